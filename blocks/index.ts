@@ -1,0 +1,3 @@
+export type * from "./runtime";
+export type * from "./document";
+export type * from "./project";

@@ -1,0 +1,69 @@
+// The runtime interface: everything a handler (interpreted or compiled) may ask of the player.
+// Every operation may answer at once or with a promise; callers always await.
+
+/** A value as handlers see it: number, text, truth value or list (query rows are lists of cells). */
+export type Value = number | string | boolean | Value[];
+
+/** Whatever an operation may hand back: the value itself or a promise of it. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** The record that accompanies every step, naming the block it was built from. */
+export interface BlockContext {
+  blockId: string;
+  blockType: string;
+  screenId: string;
+}
+
+export type Handler = (...args: Value[]) => MaybePromise<unknown>;
+export type Step<T = unknown> = () => MaybePromise<T>;
+export type Callback = (result: Value) => MaybePromise<unknown>;
+
+/** Comparison operators of a cloud column query. */
+export type QueryOperator = "EQ" | "NE" | "GT" | "GTE" | "LT" | "LTE";
+
+export interface Lumo {
+  onScreenOpen(screenId: string, handler: Handler): MaybePromise<void>;
+  onWidgetEvent(widgetType: string, eventName: string, widgetId: string, handler: Handler): MaybePromise<void>;
+  onListViewerPress(listViewerId: string, handler: Handler): MaybePromise<void>;
+  withContextAsync<T>(step: Step<T>, context: BlockContext): MaybePromise<T>;
+
+  navigateToScreen(screenId: string): MaybePromise<void>;
+  setVariableValue(variableId: string, value: Value): MaybePromise<void>;
+  getVariableValue(variableId: string): MaybePromise<Value>;
+  getArrayItemByIndex(list: Value, index: number): MaybePromise<Value>;
+
+  tableDataDeleteRowByIndex(tableId: string, row: number): MaybePromise<void>;
+  tableDataGetRowLength(tableId: string): MaybePromise<number>;
+  tableDataInsertRow(tableId: string, where: "lastRow", values: Value[]): MaybePromise<void>;
+  tableDataGetCell(tableId: string, row: number, columnId: string): MaybePromise<Value>;
+
+  cloudDBQueryByCount(cloudDbId: number, option: "row", onSuccess: Callback, onFailure: Callback): MaybePromise<void>;
+  cloudDBQuery(
+    cloudDbId: number,
+    columnId: string,
+    operator: QueryOperator,
+    value: Value,
+    onSuccess: Callback,
+    onFailure: Callback,
+  ): MaybePromise<void>;
+  cloudDBInsert(cloudDbId: number, rowText: string): MaybePromise<void>;
+
+  choosePhoto(callback: Callback): MaybePromise<void>;
+  callWidgetMethod(widgetId: string, method: string, argument: Value): MaybePromise<void>;
+  setWidgetProperty(widgetId: string, property: string, value: Value): MaybePromise<void>;
+  getWidgetProperty(widgetId: string, property: string): MaybePromise<Value>;
+  getCurrentTime(dateType: string): MaybePromise<string>;
+}
+
+export interface AsyncScheduler {
+  /** Wraps a screen-open handler before it is registered; returns the handler to register. */
+  plan(handler: Handler): Handler;
+  /** Runs `body` `count` times, each pass after the previous one has finished; none for 0. */
+  loopFinitely(body: () => MaybePromise<unknown>, count: number): MaybePromise<void>;
+}
+
+/** The runtime as the engine receives it, and as compiled handlers find it in their globals. */
+export interface Runtime {
+  Lumo: Lumo;
+  asyncScheduler: AsyncScheduler;
+}
