@@ -1,0 +1,63 @@
+// How stored texts become cells and how a query compares them. A cell and a query value
+// compare as numbers when both are decimal numbers, otherwise as texts.
+
+import type { ColumnType, TableSchema } from "./tables";
+
+export type Cell = string | number;
+
+const DECIMAL = /^-?\d+(\.\d+)?$/;
+
+/** The number a text spells in plain decimal notation ("12", "-0.5"), or undefined. */
+export function decimalOf(text: string): number | undefined {
+  if (!DECIMAL.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** A cell of a "number" column is a number when its text is one; "1.2.3" stays a text. */
+export function cellOf(text: string, type: ColumnType): Cell {
+  if (type !== "number") return text;
+  return decimalOf(text) ?? text;
+}
+
+function compare(a: string, b: string): number {
+  const x = decimalOf(a);
+  const y = decimalOf(b);
+  if (x !== undefined && y !== undefined) return x - y;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+// The lookup table is also the check of an operator name.
+export const OPERATORS = {
+  EQ: (order: number) => order === 0,
+  NE: (order: number) => order !== 0,
+  GT: (order: number) => order > 0,
+  GTE: (order: number) => order >= 0,
+  LT: (order: number) => order < 0,
+  LTE: (order: number) => order <= 0,
+} satisfies Record<string, (order: number) => boolean>;
+
+export type Operator = keyof typeof OPERATORS;
+
+export function isOperator(name: string): name is Operator {
+  return Object.hasOwn(OPERATORS, name);
+}
+
+export interface Condition {
+  /** Position of the column in the table, from 0. */
+  columnIndex: number;
+  operator: Operator;
+  value: string;
+}
+
+/** The rows that meet the condition, in stored order, as lists of typed cells. */
+export function selectRows(table: TableSchema, rows: readonly (readonly string[])[], condition: Condition): Cell[][] {
+  const test = OPERATORS[condition.operator];
+  const types = table.columns.map((column) => column.type);
+  const result: Cell[][] = [];
+  for (const row of rows) {
+    if (!test(compare(row[condition.columnIndex] ?? "", condition.value))) continue;
+    result.push(row.map((text, i) => cellOf(text, types[i] ?? "string")));
+  }
+  return result;
+}

@@ -1,0 +1,59 @@
+// The row text: a table's values in column order joined with ",", no quoting and no escape.
+// This module alone knows that format, in both directions.
+
+import type { TableSchema } from "./tables";
+
+/** A refusal of a row text, with the HTTP status that says why. */
+export class RowTextError extends Error {
+  constructor(
+    readonly status: 400 | 413,
+    message: string,
+  ) {
+    super(message);
+    this.name = "RowTextError";
+  }
+}
+
+export interface RowTextLimits {
+  /** Longest row text in UTF-8 bytes. */
+  maxRowBytes: number;
+  /** Longest single value in characters. */
+  maxValueChars: number;
+}
+
+const SEPARATOR = ",";
+
+/**
+ * Splits a row text into exactly one value per column. Any other number of values is refused:
+ * storing a shifted row would put every later value in the wrong column.
+ */
+export function parseRowText(text: string, table: TableSchema, limits: RowTextLimits): string[] {
+  const bytes = Buffer.byteLength(text, "utf8");
+  if (bytes > limits.maxRowBytes) {
+    throw new RowTextError(413, `The row text is ${bytes} bytes long; at most ${limits.maxRowBytes} are accepted.`);
+  }
+  const values = text.split(SEPARATOR);
+  const expected = table.columns.length;
+  if (values.length !== expected) {
+    throw new RowTextError(
+      400,
+      `The row text holds ${values.length} value${values.length === 1 ? "" : "s"} but table ${table.cloudDbId} has ${expected} columns; ` +
+        `send exactly ${expected} values joined with "," (a value cannot contain a comma).`,
+    );
+  }
+  values.forEach((value, index) => {
+    if (value.length > limits.maxValueChars) {
+      const column = table.columns[index];
+      throw new RowTextError(
+        400,
+        `Value ${index + 1} (column ${column?.name || column?.id}) is ${value.length} characters long; at most ${limits.maxValueChars} are accepted.`,
+      );
+    }
+  });
+  return values;
+}
+
+/** The row text of stored values, as an upload would have sent it. */
+export function formatRowText(values: readonly string[]): string {
+  return values.join(SEPARATOR);
+}

@@ -1,0 +1,84 @@
+// Small project documents and throw-away folders for the server's tests.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ProjectDocument, WidgetRecord } from "../../blocks/project";
+import type { ColumnType, TableSchema } from "../tables";
+
+/** A column id of 32 hexadecimal digits made from a short tag. */
+export function columnId(tag: number): string {
+  return tag.toString(16).padStart(32, "0");
+}
+
+/** A table like the catalogue's: eight columns, the third and the eighth numbers. */
+export const EIGHT: TableSchema = {
+  cloudDbId: 501,
+  name: "entries",
+  columns: (["string", "string", "number", "string", "string", "string", "string", "number"] as ColumnType[]).map(
+    (type, i) => ({ id: columnId(i + 1), name: `column ${i + 1}`, type }),
+  ),
+};
+
+export const SMALL: TableSchema = {
+  cloudDbId: 7,
+  name: "pairs",
+  columns: [
+    { id: columnId(0xa1), name: "key", type: "string" },
+    { id: columnId(0xa2), name: "amount", type: "number" },
+  ],
+};
+
+function widgetOf(table: TableSchema): WidgetRecord {
+  return {
+    id: `CLOUD_DB_WIDGET_t${table.cloudDbId}`,
+    type: "CLOUD_DB_WIDGET",
+    title: table.name,
+    visible: true,
+    size: { width: 0, height: 0 },
+    position: { x: 0, y: 0 },
+    isGlobalWidget: true,
+    animationRecord: {},
+    attributes: {
+      columns: table.columns.map((column) => ({ name: column.name, id: column.id, type: column.type })),
+      name: table.name,
+      cloudDbId: table.cloudDbId,
+      primaryKey: "",
+    },
+  };
+}
+
+/** A document that holds only the given cloud tables (and one widget of another kind). */
+export function documentWith(tables: readonly TableSchema[]): ProjectDocument {
+  const widgets = tables.map(widgetOf);
+  const other: WidgetRecord = { ...widgetOf(SMALL), id: "CLOUD_STORAGE_WIDGET_x", type: "CLOUD_STORAGE_WIDGET" };
+  return {
+    blockCode: "",
+    blockJsonMap: {},
+    iconFileMap: {},
+    variableMap: {},
+    version: 3,
+    screenList: [],
+    extensionWidgetList: [],
+    initialScreenId: "",
+    apiToken: "",
+    gridMap: {},
+    imageFileMap: {},
+    soundFileMap: {},
+    fontFileMap: {},
+    unsafeExtensionWidgetList: [],
+    widgetMap: Object.fromEntries([...widgets, other].map((widget) => [widget.id, widget])),
+    id: "1",
+    "x-juniper-authorization": "",
+  };
+}
+
+export function tempDir(prefix = "server-test-"): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), prefix));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+/** A row text of the eight-column table whose column 7 and 8 are given. */
+export function eightRow(name: string, seventh = "2026-01-01 10:00", eighth = "1"): string {
+  return [name, `about ${name}`, "1.2", `https://example.test/${name}.apk`, "0", "tester", seventh, eighth].join(",");
+}

@@ -1,0 +1,99 @@
+// A throw-away PostgreSQL server for tests: `TEST_DATABASE_URL` when given, otherwise a
+// cluster of the system's PostgreSQL binaries in a temporary folder on a free port, stopped
+// afterwards. Without binaries the caller skips (CI, with CI_REQUIRE_ALL=1, fails instead).
+
+import { execFile } from "node:child_process";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import pg from "pg";
+
+const run = promisify(execFile);
+
+export interface TestPostgres {
+  /** A fresh, empty database on the server; its connection string. */
+  createDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function binaries(): string | undefined {
+  const root = "/usr/lib/postgresql";
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((name) => existsSync(join(root, name, "bin", "initdb")))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] && join(root, versions[0], "bin");
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
+    });
+  });
+}
+
+function onServer(adminUrl: string, stopServer: () => Promise<void>): TestPostgres {
+  const created: string[] = [];
+  return {
+    async createDatabase() {
+      const name = `test_${process.pid}_${created.length}_${Math.random().toString(36).slice(2, 8)}`;
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await client.end();
+      }
+      created.push(name);
+      const url = new URL(adminUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
+    async stop() {
+      const client = new pg.Client({ connectionString: adminUrl });
+      await client.connect().catch(() => {});
+      for (const name of created) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
+      await client.end().catch(() => {});
+      await stopServer();
+    },
+  };
+}
+
+/** Starts (or connects to) a server, or explains why it cannot. */
+export async function startTestPostgres(): Promise<TestPostgres | { skipped: string }> {
+  const given = process.env.TEST_DATABASE_URL;
+  if (given) return onServer(given, async () => {});
+
+  const bin = binaries();
+  if (!bin) {
+    const reason = "PostgreSQL tests skipped: no server binaries under /usr/lib/postgresql (install the postgresql package) and no TEST_DATABASE_URL.";
+    if (process.env.CI_REQUIRE_ALL === "1") throw new Error(reason.replace("skipped", "required (CI_REQUIRE_ALL=1)"));
+    return { skipped: reason };
+  }
+
+  // initdb refuses to run as root, so the cluster belongs to the postgres system user.
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), "pg-test-"));
+  const as = (command: string, args: string[]) =>
+    asRoot ? run("runuser", ["-u", "postgres", "--", join(bin, command), ...args]) : run(join(bin, command), args);
+  if (asRoot) {
+    const { stdout } = await run("id", ["-u", "postgres"]);
+    const { stdout: group } = await run("id", ["-g", "postgres"]);
+    chownSync(dir, Number(stdout.trim()), Number(group.trim()));
+  }
+  const data = join(dir, "data");
+  await as("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"]);
+  const port = await freePort();
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  await as("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
+  return onServer(`postgres://postgres@127.0.0.1:${port}/postgres`, async () => {
+    await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  });
+}
