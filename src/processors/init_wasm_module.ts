@@ -1,0 +1,81 @@
+// The preparation every codec adapter shares: find the codec's file (under the path setting,
+// or in its installed package) and let the adapter's factory make a module ready for calls.
+
+import { get_path } from "../path";
+import { platform } from "../platform";
+
+export interface CodecSource<M> {
+  /** The codec file's name in the folder or URL base that the path setting names. */
+  file: string;
+  /** The same file in its installed package, as a module specifier; absent for system libraries. */
+  installed?: string;
+  /** Makes the module from the file's location, or from the codec's own default when there is none. */
+  create(location: string | undefined): Promise<M>;
+}
+
+/** Where the codec file is: under the path setting when it is set, else in its installed package. */
+export function codec_location(file: string, installed?: string): string | undefined {
+  const base = get_path();
+  if (base !== "") return `${base.replace(/\/+$/, "")}/${file}`;
+  return installed === undefined ? undefined : platform().installedFile(installed);
+}
+
+export function init_wasm_module<M>(source: CodecSource<M>): Promise<M> {
+  return source.create(codec_location(source.file, source.installed));
+}
+
+/** The options of an Emscripten module factory that preparation sets. */
+export interface EmscriptenOptions {
+  noInitialRun: boolean;
+  instantiateWasm?: (
+    imports: WebAssembly.Imports,
+    receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ) => WebAssembly.Exports | Record<string, never>;
+}
+
+/** An Emscripten module factory: its promise settles once the module is ready for calls. */
+export type EmscriptenFactory<M> = (options: EmscriptenOptions) => Promise<M>;
+
+/**
+ * The source of an Emscripten codec. Node has no way of its own to fetch the WebAssembly, so it
+ * is read and compiled here; a caller may hand in a module it compiled already. In a page with
+ * no path setting, the codec finds its file beside its own script.
+ */
+export function emscripten_source<M>(
+  factory: EmscriptenFactory<M>,
+  file: string,
+  installed: string,
+  compiled?: WebAssembly.Module,
+): CodecSource<M> {
+  return {
+    file,
+    installed,
+    async create(location) {
+      const code =
+        compiled ??
+        (location === undefined ? undefined : await WebAssembly.compile(await platform().readCodecFile(location)));
+      if (code === undefined) return factory({ noInitialRun: true });
+      return factory({
+        noInitialRun: true,
+        instantiateWasm(imports, receive) {
+          // Asynchronous, since a page's main thread refuses to instantiate large modules at once.
+          WebAssembly.instantiate(code, imports).then((instance) => receive(instance, code));
+          return {};
+        },
+      });
+    },
+  };
+}
+
+/** Shares one preparation between overlapping calls; a failed one is tried again next time. */
+export function once<M>(prepare: () => Promise<M>): { get(): Promise<M>; set(value: Promise<M>): Promise<M> } {
+  let pending: Promise<M> | undefined;
+  const set = (value: Promise<M>): Promise<M> => {
+    pending = value;
+    value.catch(() => {
+      if (pending === value) pending = undefined;
+    });
+    return value;
+  };
+  return { get: () => pending ?? set(prepare()), set };
+}

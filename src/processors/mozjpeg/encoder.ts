@@ -1,0 +1,105 @@
+// MozJPEG through its WebAssembly build (`@jsquash/jpeg`): the codec's record and its encoder.
+
+import mozjpeg_factory from "@jsquash/jpeg/codec/enc/mozjpeg_enc.js";
+import type { PixelImage } from "../../platform";
+import { invalid_parameter_error } from "../../utils";
+import { emscripten_source, init_wasm_module, once, type EmscriptenFactory } from "../init_wasm_module";
+
+export const type = "mozjpeg";
+export const label = "MozJPEG";
+export const mime_type = "image/jpeg";
+export const extension = "jpg";
+
+/** The values of MozJPEG's own colour-space enumeration. */
+export enum MozJpegColorSpace {
+  GRAYSCALE = 1,
+  RGB = 2,
+  YCbCr = 3,
+}
+
+export interface MozJpegOptions {
+  quality: number;
+  baseline: boolean;
+  arithmetic: boolean;
+  progressive: boolean;
+  optimize_coding: boolean;
+  smoothing: number;
+  color_space: MozJpegColorSpace;
+  quant_table: number;
+  trellis_multipass: boolean;
+  trellis_opt_zero: boolean;
+  trellis_opt_table: boolean;
+  trellis_loops: number;
+  auto_subsample: boolean;
+  chroma_subsample: number;
+  separate_chroma_quality: boolean;
+  chroma_quality: number;
+}
+
+export const mozjpeg_default_options = Object.freeze({
+  quality: 75,
+  baseline: false,
+  arithmetic: false,
+  progressive: true,
+  optimize_coding: true,
+  smoothing: 0,
+  color_space: MozJpegColorSpace.YCbCr,
+  quant_table: 3,
+  trellis_multipass: false,
+  trellis_opt_zero: false,
+  trellis_opt_table: false,
+  trellis_loops: 1,
+  auto_subsample: true,
+  chroma_subsample: 2,
+  separate_chroma_quality: false,
+  chroma_quality: 75,
+} satisfies MozJpegOptions);
+
+interface MozJpegModule {
+  encode(data: Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
+}
+
+// The range of every numeric option; the default record itself says which options exist.
+const RANGES: Partial<Record<keyof MozJpegOptions, readonly [number, number]>> = {
+  quality: [0, 100],
+  smoothing: [0, 100],
+  color_space: [1, 3],
+  quant_table: [0, 8],
+  trellis_loops: [1, 100],
+  chroma_subsample: [1, 4],
+  chroma_quality: [0, 100],
+};
+
+function checked(options: Partial<MozJpegOptions>): MozJpegOptions {
+  for (const [name, value] of Object.entries(options)) {
+    if (!(name in mozjpeg_default_options)) throw invalid_parameter_error(name, "a MozJPEG option", value);
+    const expected = typeof mozjpeg_default_options[name as keyof MozJpegOptions];
+    const range = RANGES[name as keyof MozJpegOptions];
+    if (typeof value !== expected) throw invalid_parameter_error(name, `a ${expected}`, value);
+    if (range && !(typeof value === "number" && Number.isInteger(value) && value >= range[0] && value <= range[1])) {
+      throw invalid_parameter_error(name, `a whole number from ${range[0]} to ${range[1]}`, value);
+    }
+  }
+  return { ...mozjpeg_default_options, ...options };
+}
+
+const factory = mozjpeg_factory as unknown as EmscriptenFactory<MozJpegModule>;
+const prepare = (compiled?: WebAssembly.Module) =>
+  init_wasm_module(emscripten_source(factory, "mozjpeg_enc.wasm", "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm", compiled));
+const codec = once(() => prepare());
+
+/** Prepares the encoder; a caller may hand in the WebAssembly module it compiled itself. */
+export async function init_jpeg_encode(compiled?: WebAssembly.Module): Promise<void> {
+  await (compiled ? codec.set(prepare(compiled)) : codec.get());
+}
+
+/** The JPEG bytes of the image, with the caller's options over `mozjpeg_default_options`. */
+export async function jpeg_encode(image: PixelImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
+  const settings = checked(options);
+  const module = await codec.get();
+  const result = module.encode(image.data, image.width, image.height, settings);
+  // The codec hands back its own copy; take it whole unless it is a view into a larger buffer.
+  return result.byteLength === result.buffer.byteLength
+    ? (result.buffer as ArrayBuffer)
+    : (result.slice().buffer as ArrayBuffer);
+}
