@@ -1,45 +1,16 @@
 // One contract, run against both stores.
 
-import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import { EIGHT, SMALL, tempDir } from "../testing/fixtures";
-import { startTestPostgres } from "../testing/postgres";
-import { openPostgresStore } from "./postgres";
-import { openSqliteStore } from "./sqlite";
+import { beforeEach, describe, expect, it } from "vitest";
+import { openStore } from "../serve";
+import { EIGHT, SMALL } from "../testing/fixtures";
+import { flavours } from "../testing/servers";
 import { SchemaMismatchError, UnknownTableError, type Store, type VersionChange } from "./store";
 
-interface Flavour {
-  name: string;
-  skipped?: string;
-  /** A fresh place to keep data; opening twice on one place gives two stores on the same data. */
-  place(): Promise<string>;
-  open(place: string): Promise<Store>;
-}
+type Place = Record<string, string>;
+/** Two stores opened on one place share their data. */
+const open = (place: Place) => openStore({ dataDir: place.DATA_DIR!, databaseUrl: place.DATABASE_URL });
 
-const dirs: { remove(): void }[] = [];
-const postgres = await startTestPostgres();
-if ("skipped" in postgres) console.warn(postgres.skipped);
-afterAll(async () => {
-  dirs.forEach((dir) => dir.remove());
-  if (!("skipped" in postgres)) await postgres.stop();
-});
-
-const flavours: Flavour[] = [
-  {
-    name: "sqlite",
-    async place() {
-      const dir = tempDir();
-      dirs.push(dir);
-      return dir.path;
-    },
-    open: async (place) => openSqliteStore(place),
-  },
-  {
-    name: "postgres",
-    ...("skipped" in postgres ? { skipped: postgres.skipped } : {}),
-    place: () => ("skipped" in postgres ? Promise.reject(new Error(postgres.skipped)) : postgres.createDatabase()),
-    open: (place) => openPostgresStore(place),
-  },
-];
+const all = await flavours();
 
 function nextChange(store: Store, wanted: (change: VersionChange) => boolean): Promise<VersionChange> {
   return new Promise((resolve) => {
@@ -53,17 +24,17 @@ function nextChange(store: Store, wanted: (change: VersionChange) => boolean): P
 
 const row = (key: string, amount: string) => [key, amount];
 
-describe.each(flavours)("$name store", (flavour) => {
+describe.each(all)("$name store", (flavour) => {
   if (flavour.skipped) {
     it.skip(`(${flavour.skipped})`, () => {});
     return;
   }
-  let place: string;
+  let place: Place;
   let store: Store;
   const opened: Store[] = [];
   beforeEach(async () => {
-    place = await flavour.place();
-    store = await flavour.open(place);
+    place = await flavour.freshStore();
+    store = await open(place);
     opened.push(store);
     await store.ensureTables([SMALL, EIGHT]);
     return async () => {
@@ -118,7 +89,7 @@ describe.each(flavours)("$name store", (flavour) => {
   it("keeps its tables and rows across a reopen, and a second ensureTables changes nothing", async () => {
     await store.insert(SMALL.cloudDbId, row("kept", "5"));
     await store.close();
-    store = await flavour.open(place);
+    store = await open(place);
     opened.push(store);
     await store.ensureTables([SMALL]);
     expect((await store.rows(SMALL.cloudDbId)).rows.map((r) => r.values)).toEqual([["kept", "5"]]);
@@ -145,7 +116,7 @@ describe.each(flavours)("$name store", (flavour) => {
   });
 
   it("announces new versions to subscribers, including changes made through another store on the same data", async () => {
-    const other = await flavour.open(place);
+    const other = await open(place);
     opened.push(other);
     const own = nextChange(store, (change) => change.cloudDbId === SMALL.cloudDbId);
     const { version } = await store.insert(SMALL.cloudDbId, row("a", "1"));

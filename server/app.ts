@@ -1,0 +1,63 @@
+// The HTTP app of the cloud service: the cloud table API, its event streams, the photo host
+// and the static host, over whichever store it is given.
+
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { ProjectDocument } from "../blocks/project";
+import { installErrorHandler } from "./errors";
+import { EVENT_DEFAULTS, bindEventRoutes, type EventOptions } from "./event-routes";
+import { bindFileRoutes, checkImageSignature, type PhotoProcessor } from "./files";
+import { requireToken, writeGuard } from "./guards";
+import { WriteLimiter } from "./limits";
+import type { Settings } from "./settings";
+import { bindStaticRoutes } from "./static-routes";
+import type { Store } from "./stores/store";
+import { bindTableRoutes } from "./table-routes";
+import { tablesOf } from "./tables";
+
+/** What every upload goes through unless the caller hands in another processor. */
+export const defaultPhotoProcessor: PhotoProcessor = checkImageSignature;
+
+export type AppSettings = Pick<
+  Settings,
+  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute"
+>;
+
+export interface AppOptions {
+  settings: AppSettings;
+  store: Store;
+  /** The project document whose cloud tables are served. */
+  document: Pick<ProjectDocument, "widgetMap">;
+  /** The service token every /api call must carry. */
+  token: string;
+  photoProcessor?: PhotoProcessor;
+  events?: Partial<EventOptions>;
+  logger?: FastifyServerOptions["logger"];
+}
+
+export function buildApp(options: AppOptions): FastifyInstance {
+  const { settings, store, token } = options;
+  const tables = tablesOf(options.document);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Fastify's default would refuse uploads before our own limit could answer.
+    bodyLimit: Math.max(settings.maxUploadBytes, settings.maxRowBytes * 6 + 1024),
+    // Ends idle keep-alive connections at close, so a clean shutdown does not wait for them.
+    forceCloseConnections: "idle",
+    return503OnClosing: true,
+  });
+  installErrorHandler(app);
+  requireToken(app, token);
+
+  const guardWrite = writeGuard(new WriteLimiter(settings.writeLimitPerMinute));
+  bindTableRoutes(app, { store, tables, limits: settings, guardWrite });
+  bindEventRoutes(app, store, tables, { ...EVENT_DEFAULTS, ...options.events });
+  bindFileRoutes(app, {
+    store,
+    processor: options.photoProcessor ?? defaultPhotoProcessor,
+    publicUrl: settings.publicUrl,
+    maxUploadBytes: settings.maxUploadBytes,
+    guardWrite,
+  });
+  bindStaticRoutes(app, settings);
+  return app;
+}

@@ -1,0 +1,114 @@
+// The photo host: `POST /api/files` takes an image, hands it to the photo processor and keeps
+// the result in the store under a name derived from its content; `GET /files/:name` serves it.
+// Files live in the store, so every process sharing one database serves every file.
+
+import { createHash } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { refuse } from "./errors";
+import type { WriteGuard } from "./guards";
+import type { Store } from "./stores/store";
+
+export interface ProcessedPhoto {
+  bytes: Uint8Array;
+  contentType: string;
+  /** File name extension without the dot, such as "jpg". */
+  extension: string;
+}
+
+/** Checks (and may re-encode) an upload; refuses bad input with an error carrying a 4xx `status`. */
+export type PhotoProcessor = (bytes: Uint8Array, declaredType: string) => Promise<ProcessedPhoto>;
+
+export class UploadRejected extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "UploadRejected";
+  }
+}
+
+const SIGNATURES: { type: string; extension: string; matches(bytes: Uint8Array): boolean }[] = [
+  { type: "image/png", extension: "png", matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { type: "image/jpeg", extension: "jpg", matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  { type: "image/gif", extension: "gif", matches: (b) => ascii(b, 0, 6) === "GIF87a" || ascii(b, 0, 6) === "GIF89a" },
+  { type: "image/webp", extension: "webp", matches: (b) => ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 12) === "WEBP" },
+];
+
+function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((byte, i) => bytes[i] === byte);
+}
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return bytes.length < to ? "" : String.fromCharCode(...bytes.subarray(from, to));
+}
+
+/** Accepts PNG, JPEG, GIF and WebP by their signature and keeps the bytes as they came. */
+export const checkImageSignature: PhotoProcessor = async (bytes) => {
+  const kind = SIGNATURES.find((signature) => signature.matches(bytes));
+  if (!kind) throw new UploadRejected(415, "The upload is not a PNG, JPEG, GIF or WebP image.");
+  return { bytes, contentType: kind.type, extension: kind.extension };
+};
+
+/** Names that `GET /files/:name` accepts: the content hash and an extension, nothing that walks a path. */
+const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
+
+function rejection(error: unknown): { status: number; message: string } | undefined {
+  const status = (error as { status?: unknown } | undefined)?.status;
+  return error instanceof Error && typeof status === "number" && status >= 400 && status < 500
+    ? { status, message: error.message }
+    : undefined;
+}
+
+export interface FileRouteOptions {
+  store: Store;
+  processor: PhotoProcessor;
+  publicUrl: string;
+  maxUploadBytes: number;
+  guardWrite: WriteGuard;
+}
+
+export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions): void {
+  const { store, processor, publicUrl, maxUploadBytes, guardWrite } = options;
+
+  app.register(async (scope) => {
+    // Uploads arrive as raw bytes; only image types are read, anything else is a 415 from Fastify.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(/^image\/[\w.+-]+$/i, { parseAs: "buffer", bodyLimit: maxUploadBytes }, (_request, body, done) =>
+      done(null, body),
+    );
+
+    scope.post<{ Body: Buffer | undefined }>("/api/files", { onRequest: guardWrite }, async (request, reply) => {
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) {
+        refuse(400, "The upload is empty: send the image bytes with Content-Type image/png, image/jpeg, image/gif or image/webp.");
+      }
+      const declared = request.headers["content-type"] ?? "";
+      let photo: ProcessedPhoto;
+      try {
+        photo = await processor(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), declared);
+      } catch (error) {
+        const refused = rejection(error);
+        if (refused) refuse(refused.status, refused.message);
+        throw error;
+      }
+      const name = `${createHash("sha256").update(photo.bytes).digest("hex")}.${photo.extension}`;
+      if (!FILE_NAME.test(name)) throw new Error(`The photo processor gave an unusable extension ${JSON.stringify(photo.extension)}.`);
+      await store.putFile(name, { contentType: photo.contentType, bytes: photo.bytes });
+      return reply.code(201).send({ url: `${publicUrl}/files/${name}` });
+    });
+  });
+
+  app.get<{ Params: { name: string } }>("/files/:name", async (request, reply) => {
+    const { name } = request.params;
+    if (!FILE_NAME.test(name)) refuse(400, `${JSON.stringify(name)} is not a file name of this host.`);
+    const file = await store.getFile(name);
+    if (!file) refuse(404, `There is no file ${name}.`);
+    return reply
+      .header("content-type", file.contentType)
+      .header("cache-control", "public, max-age=31536000, immutable")
+      .header("x-content-type-options", "nosniff")
+      .header("etag", `"${name.slice(0, 64)}"`)
+      .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
+  });
+}

@@ -1,0 +1,34 @@
+// Checks that run before a request's body is read: the service token on every /api call,
+// and the write limit on inserts and uploads.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { refuse } from "./errors";
+import type { WriteLimiter } from "./limits";
+import { tokenChecker } from "./token";
+
+export const TOKEN_HEADER = "x-juniper-authorization";
+
+export type WriteGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Every /api call must carry the service token; a refused call changes nothing. */
+export function requireToken(app: FastifyInstance, token: string): void {
+  const matches = tokenChecker(token);
+  app.addHook("onRequest", async (request) => {
+    if (!request.url.startsWith("/api/") && request.url !== "/api") return;
+    const presented = request.headers[TOKEN_HEADER];
+    if (typeof presented !== "string" || presented === "") {
+      refuse(401, `The service token is missing: send it in the ${TOKEN_HEADER} header.`);
+    }
+    if (!matches(presented)) refuse(401, `The service token in the ${TOKEN_HEADER} header is not valid.`);
+  });
+}
+
+export function writeGuard(limiter: WriteLimiter): WriteGuard {
+  return async (request) => {
+    const decision = limiter.take(request.ip);
+    if (!decision.allowed) {
+      const seconds = String(decision.retryAfterSeconds);
+      refuse(429, `Too many writes from this address; try again in ${seconds} s.`, { "retry-after": seconds });
+    }
+  };
+}

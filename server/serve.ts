@@ -1,0 +1,157 @@
+// Starting and stopping one server process: open the store, make sure the document's tables
+// exist, listen, and on stop let in-flight requests finish before the store closes.
+
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { Server } from "node:http";
+import { createServer, type Socket } from "node:net";
+import type { ProjectDocument } from "../blocks/project";
+import { buildApp, type AppOptions } from "./app";
+import type { Settings } from "./settings";
+import { openPostgresStore } from "./stores/postgres";
+import { openSqliteStore } from "./stores/sqlite";
+import type { Store } from "./stores/store";
+import { tablesOf } from "./tables";
+import { serviceToken } from "./token";
+
+export interface ProjectSettings {
+  token: string;
+  projectId: string;
+  publicUrl: string;
+}
+
+export interface StartOptions {
+  /** Builds the project document whose tables are served, from the server's own settings. */
+  buildDocument: (project: ProjectSettings) => ProjectDocument | Pick<ProjectDocument, "widgetMap">;
+  photoProcessor?: AppOptions["photoProcessor"];
+  events?: AppOptions["events"];
+  logger?: FastifyServerOptions["logger"];
+  warn?: (message: string) => void;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  store: Store;
+  /** The address the server listens on. */
+  url: string;
+  publicUrl: string;
+  stop(): Promise<void>;
+}
+
+export async function openStore(settings: Pick<Settings, "databaseUrl" | "dataDir">, warn?: (message: string) => void): Promise<Store> {
+  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl, { onWarning: warn }) : openSqliteStore(settings.dataDir);
+}
+
+/** Port 0 asks the system for a free port; it is taken here so the public address can name it. */
+async function concretePort(host: string, port: number): Promise<number> {
+  if (port !== 0) return port;
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no free port"))));
+    });
+  });
+}
+
+/**
+ * Sockets that carry no request right now (kept alive, or opened ahead of use by a client).
+ * A clean stop closes them at once instead of waiting for their timeouts; sockets with a
+ * request in flight finish it first.
+ */
+function idleSockets(server: Server): Set<Socket> {
+  const idle = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    idle.add(socket);
+    socket.once("close", () => idle.delete(socket));
+  });
+  server.on("request", (request, response) => {
+    const socket = request.socket as Socket;
+    idle.delete(socket);
+    response.once("finish", () => {
+      if (!socket.destroyed) idle.add(socket);
+    });
+  });
+  return idle;
+}
+
+export async function startServer(settings: Settings, options: StartOptions): Promise<RunningServer> {
+  const port = await concretePort(settings.host, settings.port);
+  const publicUrl = settings.publicUrlGiven ? settings.publicUrl : settings.publicUrl.replace(/:\d+$/, `:${port}`);
+  const token = await serviceToken(settings);
+  const document = options.buildDocument({ token, projectId: settings.projectId, publicUrl });
+
+  const store = await openStore(settings, options.warn);
+  try {
+    await store.ensureTables(tablesOf(document));
+    const app = buildApp({
+      settings: { ...settings, publicUrl },
+      store,
+      document,
+      token,
+      ...(options.photoProcessor ? { photoProcessor: options.photoProcessor } : {}),
+      ...(options.events ? { events: options.events } : {}),
+      logger: options.logger ?? false,
+    });
+    const idle = idleSockets(app.server);
+    await app.listen({ host: settings.host, port });
+    const shownHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+    let stopping: Promise<void> | undefined;
+    return {
+      app,
+      store,
+      url: `http://${shownHost}:${port}`,
+      publicUrl,
+      stop: () =>
+        (stopping ??= (async () => {
+          const closed = app.close();
+          for (const socket of idle) socket.destroy();
+          await closed;
+          await store.close();
+        })()),
+    };
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+/**
+ * Runs one server process from the environment's settings until SIGTERM or SIGINT: prints the
+ * public address (never the token), then stops cleanly. A second signal exits at once.
+ */
+export async function runFromEnvironment(options: StartOptions & { readSettings: () => Settings }): Promise<void> {
+  let server: RunningServer;
+  try {
+    const settings = options.readSettings();
+    server = await startServer(settings, {
+      logger: {
+        level: settings.logLevel,
+        redact: { paths: ['req.headers["x-juniper-authorization"]', "req.headers.authorization"], censor: "[hidden]" },
+      },
+      warn: (message) => console.warn(message),
+      ...options,
+    });
+    const store = settings.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `SQLite in ${settings.dataDir}`;
+    const token = settings.apiToken ? "API_TOKEN" : `generated, kept in ${settings.dataDir}`;
+    console.log(`Cloud service ready at ${server.publicUrl} (store: ${store}; service token: ${token}).`);
+  } catch (error) {
+    console.error(`The server could not start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: finishing open requests, then stopping.`);
+    server.stop().then(
+      () => process.exit(0),
+      (error: Error) => {
+        console.error(`Stopping failed: ${error.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+}

@@ -1,0 +1,43 @@
+// The static host: the built browser app (`staticDir`) and the pictures and scripts that the
+// project document addresses on this host (`assetsDir`), both at `/`; the first folder holding
+// a path wins. No directory listings, no dot files, nothing outside the two folders.
+
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+
+export interface StaticOptions {
+  staticDir: string;
+  assetsDir: string;
+}
+
+// The files have no content hash in their names, so browsers revalidate them (ETag, Last-Modified).
+const REVALIDATE = "no-cache";
+
+export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
+  const roots = [...new Set([options.staticDir, options.assetsDir])];
+  app.register(fastifyStatic, {
+    root: roots,
+    index: false,
+    list: false,
+    dotfiles: "ignore",
+    serveDotFiles: false,
+    cacheControl: false,
+    redirect: false,
+    setHeaders: (response) => response.setHeader("cache-control", REVALIDATE),
+  });
+
+  app.get("/", async (_request, reply) => {
+    if (existsSync(join(options.staticDir, "index.html"))) {
+      return reply.header("cache-control", REVALIDATE).sendFile("index.html", options.staticDir);
+    }
+    return reply
+      .code(503)
+      .type("text/plain; charset=utf-8")
+      .send(
+        `The browser app is not built yet: ${join(options.staticDir, "index.html")} is missing.\n` +
+          "Build it (npm start does) or point STATIC_DIR at the folder that holds it. The API under /api works meanwhile.\n",
+      );
+  });
+}

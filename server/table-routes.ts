@@ -1,0 +1,101 @@
+// The cloud table API: count, query by column and insert. Each handler reads as
+// resolve the table → check the input → act on the store → answer.
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { refuse } from "./errors";
+import type { WriteGuard } from "./guards";
+import { OPERATORS, isOperator, selectRows } from "./query";
+import { parseRowText, type RowTextLimits } from "./rowtext";
+import type { Store } from "./stores/store";
+import type { TableSchema } from "./tables";
+
+export interface TableRouteOptions {
+  store: Store;
+  tables: readonly TableSchema[];
+  limits: RowTextLimits;
+  guardWrite: WriteGuard;
+}
+
+type TableParams = { Params: { cloudDbId: string } };
+type QueryRequest = TableParams & { Querystring: Record<string, string | string[] | undefined> };
+type InsertRequest = TableParams & { Body: unknown; Headers: { "idempotency-key"?: string } };
+
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+/** The table a request names; an unknown id is a 404, whatever its form. */
+export function tableResolver(tables: readonly TableSchema[]): (raw: string) => TableSchema {
+  const byId = new Map(tables.map((table) => [String(table.cloudDbId), table]));
+  return (raw) => byId.get(raw) ?? refuse(404, `There is no cloud table ${JSON.stringify(raw)}.`);
+}
+
+function single(query: QueryRequest["Querystring"], name: string): string {
+  const value = query[name];
+  if (typeof value !== "string") {
+    refuse(400, `Query parameter "${name}" must be given once${Array.isArray(value) ? "" : ", it is missing"}.`);
+  }
+  return value;
+}
+
+/** The version a conditional request already holds, from `If-None-Match` ("5", W/"5", or a list). */
+export function heldVersions(request: FastifyRequest): string[] {
+  const header = request.headers["if-none-match"];
+  if (!header) return [];
+  return header.split(",").map((tag) => tag.trim().replace(/^W\//, "").replace(/^"(.*)"$/, "$1"));
+}
+
+export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions): void {
+  const { store, limits, guardWrite } = options;
+  const resolve = tableResolver(options.tables);
+  // JSON escapes can make a row text up to six times longer on the wire; the row text check is exact.
+  const bodyLimit = limits.maxRowBytes * 6 + 1024;
+
+  app.get<QueryRequest>("/api/tables/:cloudDbId/count", async (request) => {
+    const table = resolve(request.params.cloudDbId);
+    const option = single(request.query, "option");
+    if (option !== "row") refuse(400, `Query parameter "option" must be "row", got ${JSON.stringify(option)}.`);
+    return { count: await store.count(table.cloudDbId) };
+  });
+
+  app.get<QueryRequest>("/api/tables/:cloudDbId/rows", async (request, reply) => {
+    const table = resolve(request.params.cloudDbId);
+    const columnId = single(request.query, "column");
+    const columnIndex = table.columns.findIndex((column) => column.id === columnId);
+    if (columnIndex < 0) {
+      refuse(400, `Table ${table.cloudDbId} has no column ${JSON.stringify(columnId)}; its columns are ${table.columns.map((c) => c.id).join(", ")}.`);
+    }
+    const operator = single(request.query, "operator");
+    if (!isOperator(operator)) {
+      refuse(400, `Unknown operator ${JSON.stringify(operator)}; expected one of ${Object.keys(OPERATORS).join(", ")}.`);
+    }
+    const value = single(request.query, "value");
+
+    reply.header("cache-control", "no-cache");
+    // The version alone answers a revalidation; the rows are read only when they changed.
+    const held = heldVersions(request);
+    if (held.length > 0) {
+      const version = await store.version(table.cloudDbId);
+      if (held.includes(String(version)) || held.includes("*")) return reply.code(304).header("etag", `"${version}"`).send();
+    }
+    const { version, rows } = await store.rows(table.cloudDbId);
+    reply.header("etag", `"${version}"`);
+    const stored = rows.map((row) => row.values);
+    return { rows: selectRows(table, stored, { columnIndex, operator, value }), version };
+  });
+
+  app.post<InsertRequest>("/api/tables/:cloudDbId/rows", { bodyLimit, onRequest: guardWrite }, async (request, reply) => {
+    const table = resolve(request.params.cloudDbId);
+    const body = request.body;
+    const row = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as { row?: unknown }).row : undefined;
+    if (typeof row !== "string") {
+      refuse(400, `The body must be JSON of the form {"row": "v1,v2,…"} with the row text as a string.`);
+    }
+    const key = request.headers["idempotency-key"];
+    if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+      refuse(400, "The Idempotency-Key header must be 1 to 200 visible ASCII characters.");
+    }
+    const values = parseRowText(row, table, limits);
+    const result = await store.insert(table.cloudDbId, values, key);
+    if (result.replayed) reply.header("idempotent-replayed", "true");
+    return reply.code(201).send({ version: result.version });
+  });
+}
