@@ -135,6 +135,8 @@ export interface PlayerOptions {
   queryCache?: boolean;
   /** Retry timing of idempotent cloud requests; tests shorten it. */
   retry?: RetryPolicy;
+  /** Subscribed before anything happens, so it also hears the initial screen open and its failures. */
+  listener?: PlayerListener;
 }
 
 export interface RetryPolicy {

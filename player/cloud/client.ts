@@ -1,0 +1,129 @@
+// The cloud service's HTTP API, one method per call. No caching here: `queries.ts` decides when a
+// query needs the network at all.
+
+import type { Value } from "../../blocks/runtime";
+import { CloudError, jsonOf, request, TOKEN_HEADER, type HttpSettings } from "./http";
+
+export interface QueryAnswer {
+  rows: Value[][];
+  version: number;
+  /** The answer's entity tag, sent back as `If-None-Match` to revalidate. */
+  etag: string | undefined;
+}
+
+const isRecord = (body: unknown): body is Record<string, unknown> =>
+  typeof body === "object" && body !== null && !Array.isArray(body);
+
+const isCount = (body: unknown): body is { count: number | string } =>
+  isRecord(body) && (typeof body.count === "number" || typeof body.count === "string");
+
+const isRows = (body: unknown): body is { rows: Value[][]; version: number } =>
+  isRecord(body) && Array.isArray(body.rows) && body.rows.every(Array.isArray) && typeof body.version === "number";
+
+const isVersion = (body: unknown): body is { version: number } => isRecord(body) && typeof body.version === "number";
+
+const isUrl = (body: unknown): body is { url: string } => isRecord(body) && typeof body.url === "string";
+
+/** A query value travels as text: numbers in their decimal form, as the service compares them. */
+function queryValue(value: Value): string {
+  if (Array.isArray(value)) throw new CloudError("A list cannot be a cloud query value.");
+  return String(value);
+}
+
+/** A random key for one insert; `getRandomValues` also works on pages served over plain http. */
+export function idempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+export class CloudClient {
+  constructor(readonly settings: HttpSettings) {}
+
+  async count(cloudDbId: number, option: string): Promise<number | string> {
+    const what = `count of cloud table ${cloudDbId}`;
+    const response = await request(this.settings, {
+      what,
+      method: "GET",
+      path: `/api/tables/${cloudDbId}/count?${new URLSearchParams({ option })}`,
+      idempotent: true,
+    });
+    return (await jsonOf(response, what, isCount)).count;
+  }
+
+  /** A full answer, or undefined for 304 when `etag` still names the table's current version. */
+  async query(
+    cloudDbId: number,
+    column: string,
+    operator: string,
+    value: Value,
+    etag?: string,
+  ): Promise<QueryAnswer | undefined> {
+    const what = `query of cloud table ${cloudDbId}`;
+    const parameters = new URLSearchParams({ column, operator, value: queryValue(value) });
+    const response = await request(this.settings, {
+      what,
+      method: "GET",
+      path: `/api/tables/${cloudDbId}/rows?${parameters}`,
+      headers: etag ? { "if-none-match": etag } : {},
+      idempotent: true,
+      accept: [304],
+    });
+    if (response.status === 304) return undefined;
+    const body = await jsonOf(response, what, isRows);
+    return { rows: body.rows, version: body.version, etag: response.headers.get("etag") ?? undefined };
+  }
+
+  /** Stores one row text; retried under one idempotency key, so a retry never stores a second row. */
+  async insert(cloudDbId: number, rowText: string): Promise<{ version: number }> {
+    const what = `row for cloud table ${cloudDbId}`;
+    const response = await request(this.settings, {
+      what,
+      method: "POST",
+      path: `/api/tables/${cloudDbId}/rows`,
+      headers: { "content-type": "application/json", "idempotency-key": idempotencyKey() },
+      body: JSON.stringify({ row: rowText }),
+      idempotent: true,
+    });
+    return jsonOf(response, what, isVersion);
+  }
+
+  /** Uploads a picture and answers its address. Files are named by content, so a retry stores nothing new. */
+  async upload(photo: Blob): Promise<string> {
+    const what = "photo upload";
+    if (!photo.type.startsWith("image/")) {
+      throw new CloudError(`The chosen file is not a picture (its type is "${photo.type || "unknown"}").`);
+    }
+    const response = await request(this.settings, {
+      what,
+      method: "POST",
+      path: "/api/files",
+      headers: { "content-type": photo.type },
+      body: photo,
+      idempotent: true,
+    });
+    const { url } = await jsonOf(response, what, isUrl);
+    // The address becomes a value of a comma-joined row text.
+    if (url.includes(",")) throw new CloudError(`The server answered a photo address with a comma in it: ${url}`);
+    return url;
+  }
+
+  /** Opens the table's event stream; the caller reads it (see `events.ts`). */
+  async events(cloudDbId: number, lastEventId: string | undefined, signal: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = { accept: "text/event-stream" };
+    if (lastEventId !== undefined) headers["last-event-id"] = lastEventId;
+    let response: Response;
+    try {
+      response = await this.settings.fetch(new URL(`/api/tables/${cloudDbId}/events`, this.settings.baseUrl), {
+        headers: { ...headers, [TOKEN_HEADER]: this.settings.token },
+        signal,
+      });
+    } catch (error) {
+      throw new CloudError(`The event stream of cloud table ${cloudDbId} did not open (${(error as Error).message}).`);
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw new CloudError(`The event stream of cloud table ${cloudDbId} was refused (HTTP ${response.status}).`, response.status);
+    }
+    return response;
+  }
+}

@@ -1,0 +1,101 @@
+// One request to the cloud service, with the service token, a time limit, and retries for the
+// requests that may safely be sent twice. Errors name the request and say what went wrong in
+// plain words; they never contain the token.
+
+import type { RetryPolicy } from "../core/types";
+
+export const TOKEN_HEADER = "x-juniper-authorization";
+export const DEFAULT_RETRY: RetryPolicy = { attempts: 3, backoffMs: 200 };
+/** A request that has not answered by then counts as a network failure (and may be retried). */
+const REQUEST_TIMEOUT_MS = 15_000;
+
+export class CloudError extends Error {
+  constructor(
+    message: string,
+    /** The HTTP status of a refusal; undefined when the server was not reached. */
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "CloudError";
+  }
+
+  /** Network failures and the server's own faults may pass on a second try; refusals will not. */
+  get transient(): boolean {
+    return this.status === undefined || this.status >= 500;
+  }
+}
+
+export interface HttpSettings {
+  baseUrl: string;
+  token: string;
+  fetch: typeof fetch;
+  retry: RetryPolicy;
+}
+
+export interface RequestSpec {
+  /** What the request does, for messages: "count of table 11974". */
+  what: string;
+  method: "GET" | "POST";
+  path: string;
+  headers?: Record<string, string>;
+  body?: BodyInit;
+  /** Only requests that can be sent twice without harm are retried. */
+  idempotent: boolean;
+  /** Statuses other than 2xx that are answers rather than failures (304). */
+  accept?: number[];
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function refusalMessage(response: Response): Promise<string> {
+  try {
+    const body = (await response.json()) as { error?: unknown };
+    if (typeof body.error === "string" && body.error) return body.error;
+  } catch {
+    // Not the service's JSON error shape; the status says enough.
+  }
+  return response.statusText || "no reason given";
+}
+
+async function attempt(settings: HttpSettings, spec: RequestSpec): Promise<Response> {
+  let response: Response;
+  try {
+    response = await settings.fetch(new URL(spec.path, settings.baseUrl), {
+      method: spec.method,
+      headers: { ...spec.headers, [TOKEN_HEADER]: settings.token },
+      body: spec.body ?? null,
+      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+    });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new CloudError(`The ${spec.what} did not reach the server (${reason}).`);
+  }
+  if (response.ok || spec.accept?.includes(response.status)) return response;
+  const reason = await refusalMessage(response);
+  throw new CloudError(`The server refused the ${spec.what} (HTTP ${response.status}: ${reason}).`, response.status);
+}
+
+/** Sends the request; an idempotent one is retried with a doubling wait while its failure is transient. */
+export async function request(settings: HttpSettings, spec: RequestSpec): Promise<Response> {
+  const attempts = spec.idempotent ? Math.max(1, settings.retry.attempts) : 1;
+  for (let tried = 1; ; tried++) {
+    try {
+      return await attempt(settings, spec);
+    } catch (error) {
+      if (!(error instanceof CloudError) || !error.transient || tried >= attempts) throw error;
+      await sleep(settings.retry.backoffMs * 2 ** (tried - 1));
+    }
+  }
+}
+
+/** Reads a JSON answer, checking that it has the expected shape. */
+export async function jsonOf<T>(response: Response, what: string, check: (body: unknown) => body is T): Promise<T> {
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw new CloudError(`The server's answer to the ${what} was not JSON.`, response.status);
+  }
+  if (!check(body)) throw new CloudError(`The server's answer to the ${what} has an unexpected shape.`, response.status);
+  return body;
+}

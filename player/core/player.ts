@@ -1,0 +1,318 @@
+// The player core: builds the app's state from a project document, registers its handlers,
+// opens the initial screen and from then on turns user actions into handler runs.
+
+import type { BlockContext, Handler, Runtime, Value } from "../../blocks/runtime";
+import type { ProjectDocument, ScreenRecord } from "../../blocks/project";
+import { CloudClient } from "../cloud/client";
+import { DEFAULT_RETRY } from "../cloud/http";
+import { CloudTables } from "../cloud/tables";
+import { Activity } from "./activity";
+import { asError, isReported, markReported, PlayerError } from "./errors";
+import { createRuntime } from "./operations";
+import { LocalTables } from "./tables";
+import type {
+  FailureReport,
+  ListEntry,
+  PlayerChange,
+  PlayerCore,
+  PlayerListener,
+  PlayerLog,
+  PlayerOptions,
+  PlayerPlatform,
+  PropertyValue,
+  WidgetState,
+} from "./types";
+import { CLOUD_TABLE_WIDGET, INPUT_WIDGET, LIST_VIEWER_WIDGET, Widgets } from "./widgets";
+
+/** Registers the document's handlers on the runtime (the handler engine of `blocks/`). */
+export type RegisterHandlers = (document: ProjectDocument, runtime: Runtime) => unknown;
+
+export interface StartOptions extends PlayerOptions {
+  registerHandlers: RegisterHandlers;
+}
+
+const consoleLog: PlayerLog = {
+  info: (message) => console.info(message),
+  warn: (message) => console.warn(message),
+  error: (message) => console.error(message),
+};
+
+function describe(context: BlockContext): string {
+  return `step ${context.blockType} (block ${context.blockId} of screen ${context.screenId})`;
+}
+
+/** Handlers registered for one event, in registration order. */
+class HandlerTable {
+  private readonly handlers = new Map<string, Handler[]>();
+
+  add(key: string, handler: Handler): void {
+    const list = this.handlers.get(key) ?? [];
+    list.push(handler);
+    this.handlers.set(key, list);
+  }
+
+  get(key: string): readonly Handler[] {
+    return this.handlers.get(key) ?? [];
+  }
+}
+
+export class Player implements PlayerCore {
+  readonly widgets: Widgets;
+  readonly tables: LocalTables;
+  readonly variables = new Map<string, Value>();
+  readonly cloud: CloudTables;
+  readonly platform: PlayerPlatform;
+  readonly log: PlayerLog;
+  readonly handlers = new HandlerTable();
+  readonly activity: Activity;
+  private readonly screens = new Map<string, ScreenRecord>();
+  private readonly listeners = new Set<PlayerListener>();
+  private current: string | undefined;
+  private closed = false;
+
+  constructor(
+    readonly document: ProjectDocument,
+    options: PlayerOptions,
+  ) {
+    this.platform = options.platform;
+    this.log = options.platform.log ?? consoleLog;
+    this.activity = new Activity((pending) => this.emit({ type: "activity", pending }));
+    if (options.listener) this.listeners.add(options.listener);
+    for (const screen of document.screenList) this.screens.set(screen.id, screen);
+    this.widgets = new Widgets(document);
+    this.tables = new LocalTables(document);
+    for (const [id, value] of Object.entries(document.variableMap)) this.variables.set(id, value);
+    const client = new CloudClient({
+      baseUrl: options.baseUrl,
+      token: document["x-juniper-authorization"] || document.apiToken,
+      fetch: options.platform.fetch ?? globalThis.fetch.bind(globalThis),
+      retry: options.retry ?? DEFAULT_RETRY,
+    });
+    this.cloud = new CloudTables(client, { cache: options.queryCache ?? true, log: this.log });
+  }
+
+  /** Registers every handler, then opens the initial screen; resolves once that screen is on view. */
+  async start(registerHandlers: RegisterHandlers): Promise<void> {
+    this.cloud.follow(this.cloudDbIds());
+    await registerHandlers(this.document, createRuntime(this));
+    if (!this.screens.has(this.document.initialScreenId)) {
+      throw new PlayerError(`The initial screen ${this.document.initialScreenId} is not in the screen list.`);
+    }
+    this.open(this.document.initialScreenId);
+  }
+
+  // Observing state.
+
+  currentScreen(): string | undefined {
+    return this.current;
+  }
+
+  screen(screenId: string): ScreenRecord {
+    const screen = this.screens.get(screenId);
+    if (!screen) throw new PlayerError(`The document has no screen ${screenId}.`);
+    return screen;
+  }
+
+  widget(widgetId: string): WidgetState {
+    return this.widgets.get(widgetId);
+  }
+
+  property(widgetId: string, name: string): PropertyValue | undefined {
+    return this.widgets.read(widgetId, name);
+  }
+
+  variable(variableId: string): Value {
+    const value = this.variables.get(variableId);
+    if (value === undefined) throw new PlayerError(`The document has no global variable ${variableId}.`);
+    return value;
+  }
+
+  tableColumns(tableId: string): readonly string[] {
+    return this.tables.columns(tableId);
+  }
+
+  tableRows(tableId: string): readonly (readonly Value[])[] {
+    return this.tables.rows(tableId);
+  }
+
+  listLength(listViewerId: string): number {
+    return this.tables.length(this.dataSourceOf(listViewerId));
+  }
+
+  listEntry(listViewerId: string, position: number): ListEntry {
+    const tableId = this.dataSourceOf(listViewerId);
+    const slots: Record<string, { widgetId: string; value: Value }> = {};
+    const slotMap = this.widgets.get(listViewerId).record.attributes.templateSlotMap;
+    if (typeof slotMap === "object" && slotMap !== null && !Array.isArray(slotMap)) {
+      for (const [name, slot] of Object.entries(slotMap)) {
+        if (typeof slot !== "object" || slot === null || Array.isArray(slot)) continue;
+        const binding = Array.isArray(slot.dataBindings) ? slot.dataBindings[0] : slot.dataBindings;
+        if (typeof slot.widgetId !== "string" || typeof binding !== "string") continue;
+        slots[name] = { widgetId: slot.widgetId, value: this.tables.cell(tableId, position, binding) };
+      }
+    } else {
+      this.tables.cell(tableId, position, this.tables.columns(tableId)[0] ?? ""); // checks the position
+    }
+    return { position, slots };
+  }
+
+  subscribe(listener: PlayerListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // User actions.
+
+  async pressButton(widgetId: string, pressType = "Press"): Promise<void> {
+    if (!this.pressable(widgetId)) return;
+    await this.dispatch(eventKey(widgetId, `onButtonPress${pressType}`), []);
+  }
+
+  async pressListEntry(listViewerId: string, position: number): Promise<void> {
+    this.requireType(listViewerId, LIST_VIEWER_WIDGET);
+    if (!this.pressable(listViewerId)) return;
+    const length = this.listLength(listViewerId);
+    if (!Number.isInteger(position) || position < 1 || position > length) {
+      throw new PlayerError(`List viewer ${listViewerId} has no entry ${position}; it shows ${length} entries.`);
+    }
+    await this.dispatch(listKey(listViewerId), [position]);
+  }
+
+  typeText(widgetId: string, text: string): void {
+    this.requireType(widgetId, INPUT_WIDGET);
+    if (!this.pressable(widgetId)) return;
+    this.setProperty(widgetId, "value", text);
+  }
+
+  pressLink(widgetId: string): string {
+    this.requireOnScreen(widgetId);
+    const href = String(this.widgets.read(widgetId, "href") ?? "");
+    this.platform.openLink?.(href);
+    return href;
+  }
+
+  settled(): Promise<void> {
+    return this.activity.settled();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.cloud.close();
+  }
+
+  // Used by the runtime operations.
+
+  emit(change: PlayerChange): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        this.log.error(`A player listener failed on a ${change.type} change: ${asError(error).message}`);
+      }
+    }
+  }
+
+  setProperty(widgetId: string, name: string, value: PropertyValue): void {
+    const stored = this.widgets.write(widgetId, name, value);
+    this.emit({ type: "property", widgetId, name: stored });
+  }
+
+  /** Asks for a screen switch; it happens in a later turn, after the caller's immediate steps. */
+  navigate(screenId: string): void {
+    this.screen(screenId);
+    const end = this.activity.begin();
+    setTimeout(() => {
+      try {
+        if (!this.closed) this.open(screenId);
+      } finally {
+        end();
+      }
+    }, 0);
+  }
+
+  /** Reports a failure once, however many steps it passes through on its way out. */
+  report(thrown: unknown, context?: BlockContext): Error {
+    const error = asError(thrown);
+    if (isReported(error)) return error;
+    markReported(error);
+    const failure: FailureReport = context ? { message: error.message, context, error } : { message: error.message, error };
+    this.log.error(context ? `The ${describe(context)} failed: ${error.message}` : `A handler failed: ${error.message}`);
+    this.emit({ type: "failure", failure });
+    return error;
+  }
+
+  /** Runs one handler as its own run: failures are reported and end only this run. */
+  run(handler: Handler, args: Value[]): Promise<void> {
+    return this.activity.track(async () => {
+      try {
+        await handler(...args);
+      } catch (error) {
+        this.report(error);
+      }
+    });
+  }
+
+  cloudDbIds(): Set<number> {
+    const ids = new Set<number>();
+    for (const record of Object.values(this.document.widgetMap)) {
+      const id = record.attributes.cloudDbId;
+      if (record.type === CLOUD_TABLE_WIDGET && typeof id === "number") ids.add(id);
+    }
+    return ids;
+  }
+
+  private open(screenId: string): void {
+    this.current = screenId;
+    this.widgets.resetScreen(screenId);
+    this.emit({ type: "screen", screenId });
+    void this.dispatch(screenKey(screenId), []);
+  }
+
+  private async dispatch(key: string, args: Value[]): Promise<void> {
+    await Promise.all(this.handlers.get(key).map((handler) => this.run(handler, args)));
+  }
+
+  private dataSourceOf(listViewerId: string): string {
+    const source = this.requireType(listViewerId, LIST_VIEWER_WIDGET).record.attributes.dataSource;
+    if (typeof source !== "string") throw new PlayerError(`List viewer ${listViewerId} has no dataSource.`);
+    return source;
+  }
+
+  private requireType(widgetId: string, type: string): WidgetState {
+    const widget = this.widgets.get(widgetId);
+    if (widget.record.type !== type) {
+      throw new PlayerError(`Widget ${widgetId} is a ${widget.record.type}, not a ${type}.`);
+    }
+    return widget;
+  }
+
+  private requireOnScreen(widgetId: string): WidgetState {
+    const widget = this.widgets.get(widgetId);
+    if (widget.screenId === undefined || widget.screenId !== this.current) {
+      throw new PlayerError(`Widget ${widgetId} is not on the current screen ${this.current ?? "(none yet)"}.`);
+    }
+    return widget;
+  }
+
+  /** A hidden or disabled widget takes no input, as on a real screen. */
+  private pressable(widgetId: string): boolean {
+    const { properties } = this.requireOnScreen(widgetId);
+    return properties.visible !== false && properties.disabled !== true;
+  }
+}
+
+export const screenKey = (screenId: string) => `screen\u0000${screenId}`;
+export const eventKey = (widgetId: string, eventName: string) => `widget\u0000${widgetId}\u0000${eventName}`;
+export const listKey = (listViewerId: string) => `list\u0000${listViewerId}`;
+
+/** Builds the app from the document, registers its handlers and opens its initial screen. */
+export async function startPlayer(options: StartOptions): Promise<PlayerCore> {
+  const player = new Player(options.document, options);
+  try {
+    await player.start(options.registerHandlers);
+  } catch (error) {
+    player.close();
+    throw error;
+  }
+  return player;
+}

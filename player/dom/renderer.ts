@@ -1,0 +1,195 @@
+// Draws the player's current screen in the DOM and keeps it in step with the core.
+//
+// The screen is laid out in its own units (360 × 640 for a phone screen) and scaled as a whole
+// to fit the window. Every change notice only marks what it touched; the drawing happens once
+// per frame, for the marked widgets alone, or for the whole screen after a screen switch.
+
+import type { PlayerChange, PlayerCore } from "../core/types";
+import { frameBatcher, type RequestFrame } from "./frame";
+import { picture } from "./picture";
+import { cssColour, numberOr } from "./safe";
+import { element, setStyle, type WidgetContext, type WidgetFactory, type WidgetView } from "./widget";
+
+export interface RendererOptions {
+  root: HTMLElement;
+  player: PlayerCore;
+  /** The view of a widget type, or undefined for a type nothing draws (yet). */
+  viewOf(type: string): WidgetFactory | undefined;
+  placeholder: string;
+  requestFrame?: RequestFrame;
+  log?: { warn(message: string): void };
+}
+
+export interface Renderer {
+  /** Redraws the whole screen, e.g. once an extension script has defined its widget type. */
+  redraw(): void;
+  /** Shows a short message over the screen for a few seconds. */
+  notify(message: string): void;
+  /** The element that overlays of the host (progress, pickers) attach to. */
+  readonly overlay: HTMLElement;
+  unmount(): void;
+}
+
+const SCREEN = Symbol("screen");
+const LAYOUT = Symbol("layout");
+type DirtyKey = string | typeof SCREEN | typeof LAYOUT;
+
+interface Drawn {
+  readonly box: HTMLElement;
+  readonly view: WidgetView | undefined;
+}
+
+export function mountRenderer(options: RendererOptions): Renderer {
+  const { root, player } = options;
+  const doc = root.ownerDocument;
+  const win = doc.defaultView ?? window;
+  const requestFrame = options.requestFrame ?? ((callback: () => void) => win.requestAnimationFrame(() => callback()));
+
+  const viewport = element(doc, "div", "lumo-viewport");
+  const stage = element(doc, "div", "lumo-stage");
+  const screenBox = element(doc, "div", "lumo-screen");
+  const backdrop = picture(doc, "lumo-fill lumo-backdrop", undefined);
+  const overlay = element(doc, "div", "lumo-overlay");
+  const toast = element(doc, "div", "lumo-toast");
+  toast.setAttribute("role", "status");
+  toast.hidden = true;
+  const busy = element(doc, "div", "lumo-busy");
+  screenBox.append(backdrop.element);
+  stage.append(screenBox, busy, toast, overlay);
+  viewport.append(stage);
+  root.replaceChildren(viewport);
+
+  // Lists redraw when their table changes; template children redraw their list.
+  const listsOfTable = new Map<string, string[]>();
+  for (const record of Object.values(player.document.widgetMap)) {
+    const source = record.attributes.dataSource;
+    if (typeof source === "string") listsOfTable.set(source, [...(listsOfTable.get(source) ?? []), record.id]);
+  }
+
+  let drawn = new Map<string, Drawn>();
+  let drawnScreen: string | undefined;
+  const warned = new Set<string>();
+
+  const contextOf = (widgetId: string): WidgetContext => ({
+    player,
+    widgetId,
+    document: doc,
+    property: (name) => player.property(widgetId, name),
+    requestUpdate: () => batcher.mark(widgetId),
+    placeholder: options.placeholder,
+    // A press that raced a screen switch, for instance: the user needs no message for it.
+    reportError: (error) => options.log?.warn(`A press was not taken: ${error instanceof Error ? error.message : String(error)}`),
+  });
+
+  const placeBox = (widgetId: string, box: HTMLElement, index: number) => {
+    const { record } = player.widget(widgetId);
+    setStyle(box, "left", `${record.position.x}px`);
+    setStyle(box, "top", `${record.position.y}px`);
+    setStyle(box, "width", `${record.size.width}px`);
+    setStyle(box, "height", `${record.size.height}px`);
+    setStyle(box, "z-index", String(numberOr(record.zIndex, index)));
+    setStyle(box, "opacity", String(Math.min(100, Math.max(0, numberOr(record.opacity, 100))) / 100));
+    // Hidden widgets keep their box and stacking place; they are only not shown.
+    box.hidden = player.property(widgetId, "visible") === false;
+  };
+
+  const drawScreen = (screenId: string) => {
+    for (const { view } of drawn.values()) view?.dispose?.();
+    for (const { box } of drawn.values()) box.remove();
+    drawn = new Map();
+    drawnScreen = screenId;
+    const screen = player.screen(screenId);
+    setStyle(stage, "width", `${screen.size.width}px`);
+    setStyle(stage, "height", `${screen.size.height}px`);
+    setStyle(screenBox, "background-color", cssColour(screen.backgroundColor, "#ffffff"));
+    backdrop.show(screen.backgroundImage, screen.backgroundImageResizeMode);
+    screen.widgetIds.forEach((widgetId, index) => {
+      const { record } = player.widget(widgetId);
+      if (record.parentId !== undefined) return; // drawn inside its list's entries
+      const factory = options.viewOf(record.type);
+      if (!factory && !warned.has(record.type)) {
+        warned.add(record.type);
+        options.log?.warn(`No view for widget type ${record.type}; its widgets stay empty.`);
+      }
+      const box = element(doc, "div", "lumo-widget");
+      box.dataset.widgetId = widgetId;
+      box.dataset.widgetType = record.type;
+      const view = factory?.(contextOf(widgetId));
+      if (view) box.append(view.element);
+      placeBox(widgetId, box, index);
+      view?.update();
+      screenBox.append(box);
+      drawn.set(widgetId, { box, view });
+    });
+    fit();
+  };
+
+  const fit = () => {
+    const width = stage.offsetWidth || 360;
+    const height = stage.offsetHeight || 640;
+    const scale = Math.min(win.innerWidth / width, win.innerHeight / height);
+    setStyle(stage, "transform", `scale(${Number.isFinite(scale) && scale > 0 ? scale : 1})`);
+  };
+
+  const batcher = frameBatcher<DirtyKey>(requestFrame, (dirty) => {
+    const current = player.currentScreen();
+    if (current === undefined) return;
+    if (dirty.has(SCREEN) || current !== drawnScreen) return drawScreen(current);
+    if (dirty.has(LAYOUT)) fit();
+    const screen = player.screen(current);
+    for (const key of dirty) {
+      if (typeof key !== "string") continue;
+      const shown = drawn.get(key);
+      if (!shown) continue;
+      placeBox(key, shown.box, screen.widgetIds.indexOf(key));
+      shown.view?.update();
+    }
+  });
+
+  let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  const notify = (message: string) => {
+    toast.textContent = message;
+    toast.hidden = false;
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(() => (toast.hidden = true), 4000);
+  };
+
+  const onChange = (change: PlayerChange) => {
+    switch (change.type) {
+      case "screen":
+        return batcher.mark(SCREEN);
+      case "property": {
+        const parent = player.widget(change.widgetId).record.parentId;
+        return batcher.mark(parent ?? change.widgetId);
+      }
+      case "table":
+        for (const listId of listsOfTable.get(change.tableId) ?? []) batcher.mark(listId);
+        return;
+      case "failure":
+        return notify(change.failure.message);
+      case "activity":
+        busy.classList.toggle("lumo-busy--on", change.pending > 0);
+        return;
+      case "variable":
+        return;
+    }
+  };
+
+  const unsubscribe = player.subscribe(onChange);
+  const onResize = () => batcher.mark(LAYOUT);
+  win.addEventListener("resize", onResize);
+  batcher.mark(SCREEN);
+
+  return {
+    redraw: () => batcher.mark(SCREEN),
+    notify,
+    overlay,
+    unmount() {
+      unsubscribe();
+      win.removeEventListener("resize", onResize);
+      clearTimeout(toastTimer);
+      for (const { view } of drawn.values()) view?.dispose?.();
+      root.replaceChildren();
+    },
+  };
+}

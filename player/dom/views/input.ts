@@ -1,0 +1,73 @@
+// An input box in its template style. What the user types goes to the core, which may change
+// it (a "," becomes "，"); the box then shows the core's text with the caret kept in place.
+
+import { cssColour, displayText, fadedColour, numberOr } from "../safe";
+import { picture } from "../picture";
+import { element, fontStack, setStyle, type WidgetFactory } from "../widget";
+
+const STYLES: Record<string, string> = {
+  OUTLINED_NORMAL: "lumo-input--outlined",
+  OUTLINED_FLAT: "lumo-input--flat",
+  CONTAINED_NORMAL: "lumo-input--contained",
+  CONTAINED_ROUND: "lumo-input--round",
+};
+const FOCUS_EFFECTS: Record<string, string> = {
+  borderColorEnhance: "lumo-focus-border",
+  backgroundColorEnhance: "lumo-focus-background",
+};
+
+/** A box tall enough for three lines takes several lines of text. */
+function multiline(height: number, fontSize: number): boolean {
+  return height >= fontSize * 1.4 * 3 + 16;
+}
+
+export const input: WidgetFactory = (context) => {
+  const { document: doc, property, widgetId, player } = context;
+  const { record } = player.widget(widgetId);
+  const box = element(doc, "div", "lumo-input");
+  const background = picture(doc, "lumo-fill", undefined);
+  const fontSize = numberOr(record.attributes.fontSize, 14);
+  const field = multiline(record.size.height, fontSize)
+    ? element(doc, "textarea", "lumo-field")
+    : element(doc, "input", "lumo-field");
+  if (field instanceof HTMLInputElement) field.type = "text";
+  field.setAttribute("aria-label", record.title);
+  box.append(background.element, field);
+
+  field.addEventListener("input", () => {
+    player.typeText(widgetId, field.value);
+    const kept = displayText(property("value"));
+    if (kept !== field.value) {
+      const caret = field.selectionStart;
+      field.value = kept;
+      if (caret !== null) field.setSelectionRange(caret, caret);
+    }
+  });
+
+  return {
+    element: box,
+    update() {
+      for (const [mode, name] of Object.entries(STYLES)) box.classList.toggle(name, property("templateMode") === mode);
+      const effects = record.animationRecord[String(property("mode"))];
+      const focus = effects && typeof effects === "object" && !Array.isArray(effects) ? String(effects.focus) : "";
+      for (const [effect, name] of Object.entries(FOCUS_EFFECTS)) box.classList.toggle(name, focus === effect);
+
+      // The style's two colours: `backgroundColor` is the resting outline (softened) and the
+      // contained fill, `color` the accent a focused box takes on.
+      setStyle(box, "--lumo-rest", fadedColour(property("backgroundColor"), 0.35, "rgba(56, 56, 56, 0.35)"));
+      setStyle(box, "--lumo-fill", fadedColour(property("backgroundColor"), 0.08, "transparent"));
+      setStyle(box, "--lumo-accent", cssColour(property("color"), "#148cef"));
+      setStyle(box, "--lumo-placeholder", cssColour(property("placeholderColor"), "#c1c1c1"));
+      background.show(property("backgroundImage"), property("imageResizeMode"));
+
+      setStyle(field, "color", cssColour(property("valueColor"), "#333333"));
+      setStyle(field, "font-size", `${numberOr(property("fontSize"), 14)}px`);
+      setStyle(field, "font-family", fontStack(property("fontFamily")));
+      setStyle(field, "text-align", String(property("textAlign") ?? "left"));
+      field.placeholder = displayText(property("placeholder"));
+      field.disabled = property("disabled") === true;
+      const value = displayText(property("value"));
+      if (field.value !== value) field.value = value;
+    },
+  };
+};

@@ -1,0 +1,136 @@
+// The list viewer, template "IMAGE_TITLE_AND_SUBTITLE" laid out "tiled": one tile per row of
+// its table, the cover on top and the title and subtitle under it, each drawn in the style of
+// the template child that fills its slot.
+//
+// Only the tiles in view (and a few around them) are in the DOM: the list scrolls through ten
+// thousand rows as lightly as through ten.
+
+import type { ListEntry } from "../../core/types";
+import { picture, type Picture } from "../picture";
+import { cssColour, numberOr } from "../safe";
+import { element, setStyle, type WidgetContext, type WidgetFactory } from "../widget";
+import { drawText } from "./text";
+import { onPress } from "./press";
+
+const GAP = 8;
+const OVERSCAN = 3;
+
+interface SlotBox {
+  readonly widgetId: string;
+  readonly height: number;
+}
+
+/** The tile's slots, top to bottom, from the list's slot map and its template children's sizes. */
+function tileSlots(context: WidgetContext): { image?: SlotBox; texts: SlotBox[] } {
+  const slotMap = context.property("templateSlotMap");
+  const slots = slotMap && typeof slotMap === "object" && !Array.isArray(slotMap) ? slotMap : {};
+  const childOf = (name: string): SlotBox | undefined => {
+    const slot = slots[name];
+    if (!slot || typeof slot !== "object" || Array.isArray(slot) || typeof slot.widgetId !== "string") return undefined;
+    const record = context.player.document.widgetMap[slot.widgetId];
+    return record ? { widgetId: record.id, height: record.size.height } : undefined;
+  };
+  const texts = [childOf("titleSlot"), childOf("subTitleSlot")].filter((slot) => slot !== undefined);
+  const image = childOf("imageSlot");
+  return image ? { image, texts } : { texts };
+}
+
+/** The first and last position in view; positions count from 1. */
+export function visibleRange(scrollTop: number, viewHeight: number, tileHeight: number, count: number, overscan = OVERSCAN) {
+  if (count === 0 || tileHeight <= 0) return { first: 1, last: 0 };
+  const first = Math.max(1, Math.floor(scrollTop / tileHeight) + 1 - overscan);
+  const last = Math.min(count, Math.ceil((scrollTop + viewHeight) / tileHeight) + overscan);
+  return { first, last };
+}
+
+interface Tile {
+  readonly root: HTMLElement;
+  readonly cover: Picture | undefined;
+  readonly lines: { box: HTMLElement; line: HTMLElement; slot: SlotBox }[];
+}
+
+export const list: WidgetFactory = (context) => {
+  const { document: doc, player, widgetId } = context;
+  const layout = tileSlots(context);
+  const tileHeight = (layout.image?.height ?? 0) + layout.texts.reduce((sum, slot) => sum + slot.height, 0) + GAP * 2;
+
+  const scroller = element(doc, "div", "lumo-list");
+  scroller.setAttribute("role", "list");
+  const spacer = element(doc, "div", "lumo-list-spacer");
+  scroller.append(spacer);
+  scroller.addEventListener("scroll", () => context.requestUpdate(), { passive: true });
+  const tiles = new Map<number, Tile>();
+
+  const makeTile = (position: number): Tile => {
+    const root = element(doc, "div", "lumo-tile");
+    root.setAttribute("role", "listitem");
+    root.tabIndex = 0;
+    setStyle(root, "height", `${tileHeight - GAP}px`);
+    onPress(root, () => {
+      if (context.property("disabled") === true) return;
+      player.pressListEntry(widgetId, Number(root.dataset.position)).catch(context.reportError);
+    });
+    let cover: Picture | undefined;
+    if (layout.image) {
+      const { record } = player.widget(layout.image.widgetId);
+      const frame = element(doc, "div", "lumo-tile-cover");
+      setStyle(frame, "width", `${record.size.width}px`);
+      setStyle(frame, "height", `${record.size.height}px`);
+      setStyle(frame, "background-color", cssColour(record.attributes.backgroundColor));
+      cover = picture(doc, "lumo-fill", context.placeholder);
+      frame.append(cover.element);
+      root.append(frame);
+    }
+    const lines = layout.texts.map((slot) => {
+      const box = element(doc, "div", "lumo-text lumo-tile-text");
+      setStyle(box, "height", `${slot.height}px`);
+      const line = element(doc, "span", "lumo-text-line");
+      box.append(line);
+      root.append(box);
+      return { box, line, slot };
+    });
+    root.dataset.position = String(position);
+    return { root, cover, lines };
+  };
+
+  const fill = (tile: Tile, entry: ListEntry) => {
+    tile.root.dataset.position = String(entry.position);
+    setStyle(tile.root, "top", `${(entry.position - 1) * tileHeight + GAP}px`);
+    const valueOf = (childId: string) => Object.values(entry.slots).find((slot) => slot.widgetId === childId)?.value;
+    if (tile.cover && layout.image) {
+      const imageRecord = player.widget(layout.image.widgetId).record;
+      tile.cover.show(valueOf(layout.image.widgetId), imageRecord.attributes.resizeMode);
+    }
+    for (const { box, line, slot } of tile.lines) {
+      // The child's own style, with the row's cell in place of its content.
+      const childRecord = player.widget(slot.widgetId).record;
+      drawText(box, line, (name) => (name === "content" ? valueOf(slot.widgetId) : childRecord.attributes[name]));
+    }
+  };
+
+  return {
+    element: scroller,
+    update() {
+      setStyle(scroller, "background-color", cssColour(context.property("backgroundColor"), "#ffffff"));
+      scroller.classList.toggle("lumo-disabled", context.property("disabled") === true);
+      const count = player.listLength(widgetId);
+      setStyle(spacer, "height", `${count * tileHeight + GAP}px`);
+      const { first, last } = visibleRange(scroller.scrollTop, scroller.clientHeight || numberOr(player.widget(widgetId).record.size.height, 0), tileHeight, count);
+      for (const [position, tile] of tiles) {
+        if (position < first || position > last) {
+          tile.root.remove();
+          tiles.delete(position);
+        }
+      }
+      for (let position = first; position <= last; position++) {
+        let tile = tiles.get(position);
+        if (!tile) {
+          tile = makeTile(position);
+          tiles.set(position, tile);
+          scroller.append(tile.root);
+        }
+        fill(tile, player.listEntry(widgetId, position));
+      }
+    },
+  };
+};
