@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { init_quant_process, quant_process } from "./processor";
+
+// The quantiser is a system library; without it these tests say so and skip, except in CI.
+const missing = await init_quant_process().then(
+  () => undefined,
+  (error: Error) => error.message,
+);
+if (missing && process.env.CI_REQUIRE_ALL === "1") throw new Error(`libimagequant is required: ${missing}`);
+if (missing) console.warn(`Skipping the libimagequant tests: ${missing}`);
+
+/** Every pixel a different colour, a quarter of them half transparent. */
+function manyColours(width: number, height: number) {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    data.set([i % 256, (i * 7) % 256, (i * 13) % 256, i % 4 === 0 ? 128 : 255], i * 4);
+  }
+  return { width, height, data };
+}
+
+const colours = (data: Uint8ClampedArray) => new Set(new Uint32Array(data.buffer, data.byteOffset, data.length / 4)).size;
+
+describe.skipIf(missing !== undefined)("quant_process", () => {
+  it.each([
+    [{}, 256],
+    [{ maxNumColors: 16 }, 16],
+    [{ maxNumColors: 16, dither: 0 }, 16],
+  ])("remaps to at most the colours asked for (%j)", async (options, most) => {
+    const image = manyColours(128, 96);
+    const result = await quant_process(image, options);
+    expect([result.width, result.height, result.data.length]).toEqual([128, 96, image.data.length]);
+    expect(colours(result.data)).toBeLessThanOrEqual(most);
+    expect(colours(result.data)).toBeGreaterThan(most / 4);
+    // Transparency survives the palette.
+    expect(result.data[3]).toBeLessThan(200);
+    expect(result.data[7]).toBe(255);
+  });
+
+  it("keeps an image of few colours as it is", async () => {
+    const image = manyColours(16, 1);
+    const result = await quant_process(image);
+    expect([...result.data]).toEqual([...image.data]);
+    expect((await quant_process({ width: 0, height: 0, data: new Uint8ClampedArray(0) })).data.length).toBe(0);
+  });
+
+  it.each([
+    [{ zx: 1 }, /Expected 0 .* for zx but received 1/],
+    [{ maxNumColors: 257 }, /from 2 to 256 for maxNumColors/],
+    [{ dither: 2 }, /from 0 to 1 for dither/],
+    [{ colours: 8 }, /quantiser option .* for colours/],
+  ])("refuses %j", async (options, message) => {
+    await expect(quant_process(manyColours(4, 4), options as object)).rejects.toThrow(message);
+  });
+});

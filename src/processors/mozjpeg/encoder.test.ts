@@ -1,0 +1,68 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { afterEach, describe, expect, it } from "vitest";
+import { set_path } from "../../path";
+import { decode_blob_image } from "../../utils";
+import { codec_location } from "../init_wasm_module";
+import { init_jpeg_encode, jpeg_encode, mozjpeg_default_options, MozJpegColorSpace } from "./encoder";
+
+/** A colour gradient, so that quality shows in the size. */
+function gradient(width: number, height: number) {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      data.set([(x * 255) / width, (y * 255) / height, (x * y) % 256, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}
+
+const decodedSize = async (jpeg: ArrayBuffer) => {
+  const image = await decode_blob_image(new Blob([jpeg], { type: "image/jpeg" }));
+  return [image.width, image.height];
+};
+
+afterEach(() => set_path(""));
+
+describe("jpeg_encode", () => {
+  it("holds the 16 default options in order, colour space YCbCr", () => {
+    expect(Object.keys(mozjpeg_default_options)).toEqual([
+      "quality", "baseline", "arithmetic", "progressive", "optimize_coding", "smoothing", "color_space", "quant_table",
+      "trellis_multipass", "trellis_opt_zero", "trellis_opt_table", "trellis_loops", "auto_subsample",
+      "chroma_subsample", "separate_chroma_quality", "chroma_quality",
+    ]);
+    expect(mozjpeg_default_options.color_space).toBe(MozJpegColorSpace.YCbCr);
+    expect(MozJpegColorSpace.YCbCr).toBe(3);
+  });
+
+  it("gives a JPEG that decodes to the same size, with the caller's options over the defaults", async () => {
+    const image = gradient(97, 61);
+    const standard = await jpeg_encode(image);
+    expect([...new Uint8Array(standard, 0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(await decodedSize(standard)).toEqual([97, 61]);
+    const low = await jpeg_encode(image, { quality: 10 });
+    const high = await jpeg_encode(image, { quality: 95 });
+    expect(low.byteLength).toBeLessThan(standard.byteLength);
+    expect(high.byteLength).toBeGreaterThan(standard.byteLength);
+  });
+
+  it.each([
+    [{ qualty: 80 }, /qualty/],
+    [{ quality: 101 }, /whole number from 0 to 100 for quality/],
+    [{ progressive: "yes" }, /a boolean for progressive/],
+  ])("refuses %j", async (options, message) => {
+    await expect(jpeg_encode(gradient(2, 2), options as object)).rejects.toThrow(message);
+  });
+
+  it("prepares from a module the caller compiled, and finds its file under the path setting", async () => {
+    const wasm = createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm");
+    await init_jpeg_encode(await WebAssembly.compile(await readFile(wasm)));
+    expect(await decodedSize(await jpeg_encode(gradient(8, 8)))).toEqual([8, 8]);
+
+    expect(codec_location("mozjpeg_enc.wasm", "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm")).toBe(wasm);
+    set_path("https://example.test/codecs/");
+    expect(codec_location("mozjpeg_enc.wasm")).toBe("https://example.test/codecs/mozjpeg_enc.wasm");
+    set_path("/opt/codecs");
+    expect(codec_location("mozjpeg_enc.wasm")).toBe("/opt/codecs/mozjpeg_enc.wasm");
+  });
+});
