@@ -283,7 +283,7 @@ describe("imagedata_to_blob", () => {
     expect([...new Uint8Array(await blob.arrayBuffer())]).toEqual([0, 1, 2]);
   });
 
-  it.each([
+  it.each<[string, Pick<Surface, "toBlob" | "toDataURL">]>([
     ["Encoding failed", { toBlob: (callback: (blob: Blob | null) => void) => callback(null), toDataURL: () => "" }],
     ["Data URL reading failed", { toBlob: undefined, toDataURL: () => "data:image/png,AAEC" }],
     ["Data URL reading failed", { toBlob: undefined, toDataURL: () => "data:;base64,AAEC" }],
