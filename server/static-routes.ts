@@ -25,6 +25,8 @@ export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): 
     serveDotFiles: false,
     cacheControl: false,
     redirect: false,
+    // A folder is never listed, and without an index of its own it is simply not found.
+    allowedPath: (pathname) => !pathname.endsWith("/"),
     setHeaders: (response) => response.setHeader("cache-control", REVALIDATE),
   });
 

@@ -1,0 +1,112 @@
+// The server as a real process: answered inserts survive SIGKILL, SIGTERM stops it cleanly,
+// and a generated service token is kept private and never printed.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { EIGHT, eightRow, tempDir } from "./testing/fixtures";
+import { client, openEvents } from "./testing/http";
+import { TEST_TOKEN } from "./testing/servers";
+import { TOKEN_FILE } from "./token";
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const children: Child[] = [];
+const dirs: { remove(): void }[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) child.process.kill("SIGKILL");
+  dirs.splice(0).forEach((dir) => dir.remove());
+});
+
+function dataDir(): string {
+  const dir = tempDir();
+  dirs.push(dir);
+  return dir.path;
+}
+
+/** Starts the test server entry in its own process and waits for its "ready" line. */
+async function spawnServer(env: Record<string, string>): Promise<Child> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testing", "child-server.ts")], {
+    env: { ...process.env, PORT: "0", WRITE_LIMIT_PER_MINUTE: "0", LOG_LEVEL: "silent", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /ready at (http:\/\/\S+?) /.exec(output);
+      if (ready) resolve(ready[1]!);
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    void exited.then(() => reject(new Error(`server exited before it was ready:\n${output}`)));
+  });
+  const entry = { process: child, url, output: () => output, exited };
+  children.push(entry);
+  return entry;
+}
+
+const T = `/api/tables/${EIGHT.cloudDbId}`;
+
+describe("server process", () => {
+  it("loses no answered insert when killed with SIGKILL right after answering", async () => {
+    const DATA_DIR = dataDir();
+    const first = await spawnServer({ DATA_DIR, API_TOKEN: TEST_TOKEN });
+    const call = client(first.url, TEST_TOKEN);
+    const sent: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const row = eightRow(`durable-${i}`, "t", String(i + 1));
+      expect((await call("POST", `${T}/rows`, { body: { row } })).status).toBe(201);
+      sent.push(`durable-${i}`);
+    }
+    first.process.kill("SIGKILL");
+    expect((await first.exited).signal).toBe("SIGKILL");
+
+    const second = await spawnServer({ DATA_DIR, API_TOKEN: TEST_TOKEN });
+    const again = client(second.url, TEST_TOKEN);
+    expect((await again("GET", `${T}/count?option=row`)).body).toEqual({ count: 25 });
+    const rows = (await again("GET", `${T}/rows?column=${EIGHT.columns[6]!.id}&operator=NE&value=0`)).body as { rows: unknown[][] };
+    expect(rows.rows.map((row) => row[0])).toEqual(sent);
+  });
+
+  it("stops cleanly on SIGTERM, ending open event streams", async () => {
+    const server = await spawnServer({ DATA_DIR: dataDir(), API_TOKEN: TEST_TOKEN });
+    const events = await openEvents(server.url + `${T}/events`, { "x-juniper-authorization": TEST_TOKEN });
+    await events.next();
+    server.process.kill("SIGTERM");
+    await events.untilEnd();
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(server.output()).toMatch(/SIGTERM: finishing open requests/);
+  });
+
+  it("generates a service token once, keeps it readable by its owner only and never prints it", async () => {
+    const DATA_DIR = dataDir();
+    const server = await spawnServer({ DATA_DIR, API_TOKEN: "" });
+    const path = join(DATA_DIR, TOKEN_FILE);
+    const token = readFileSync(path, "utf8").trim();
+    expect(token).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect((await client(server.url, token)("GET", `${T}/count?option=row`)).status).toBe(200);
+    expect((await client(server.url, "other")("GET", `${T}/count?option=row`)).status).toBe(401);
+    server.process.kill("SIGTERM");
+    await server.exited;
+
+    const restarted = await spawnServer({ DATA_DIR, API_TOKEN: "" });
+    expect(readFileSync(path, "utf8").trim()).toBe(token);
+    expect((await client(restarted.url, token)("GET", `${T}/count?option=row`)).status).toBe(200);
+    expect(server.output() + restarted.output()).not.toContain(token);
+  });
+
+  it("refuses to start with a setting it cannot use, naming the setting", async () => {
+    await expect(spawnServer({ DATA_DIR: dataDir(), PORT: "eighty" })).rejects.toThrow(/Setting PORT: expected a whole number/);
+  });
+});

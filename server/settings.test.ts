@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { WriteLimiter } from "./limits";
+import { readSettings } from "./settings";
+
+describe("settings", () => {
+  it("have working defaults", () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      publicUrl: "http://127.0.0.1:8080",
+      databaseUrl: undefined,
+      apiToken: undefined,
+      writeLimitPerMinute: 30,
+    });
+    expect(settings.dataDir).toMatch(/\/data$/);
+    expect(settings.staticDir).toMatch(/\/dist\/www$/);
+    expect(readSettings({ HOST: "0.0.0.0", PORT: "9000" }).publicUrl).toBe("http://localhost:9000");
+    expect(readSettings({ PUBLIC_URL: "https://apps.example.org/catalogue/" }).publicUrl).toBe("https://apps.example.org/catalogue");
+  });
+
+  it.each([
+    [{ PORT: "80a" }, /PORT: expected a whole number from 0 to 65535/],
+    [{ PORT: "70000" }, /PORT/],
+    [{ WRITE_LIMIT_PER_MINUTE: "-1" }, /WRITE_LIMIT_PER_MINUTE/],
+    [{ PUBLIC_URL: "https://a.example/x,y" }, /PUBLIC_URL: expected an http or https address without comma/],
+    [{ PUBLIC_URL: "not a url" }, /PUBLIC_URL/],
+    [{ PROJECT_ID: "12ab" }, /PROJECT_ID: expected a text of decimal digits/],
+    [{ DATABASE_URL: "mysql://user:secret@host/db" }, /DATABASE_URL: expected a postgres:\/\/.*"\(hidden\)"/],
+    [{ API_TOKEN: "short" }, /API_TOKEN.*"\(hidden\)"/],
+    [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+  ])("refuse %j", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it("never echo a secret in a refusal", () => {
+    expect(() => readSettings({ DATABASE_URL: "mysql://user:secret@host/db" })).toThrow(expect.objectContaining({ message: expect.not.stringContaining("secret") }));
+  });
+});
+
+describe("write limit", () => {
+  it("lets a burst up to the limit pass, then one write per refill interval, per address", () => {
+    let now = 0;
+    const limiter = new WriteLimiter(3, () => now);
+    expect([1, 2, 3, 4].map(() => limiter.take("a").allowed)).toEqual([true, true, true, false]);
+    expect(limiter.take("a")).toEqual({ allowed: false, retryAfterSeconds: 20 });
+    expect(limiter.take("b").allowed).toBe(true);
+    now += 20_000;
+    expect([limiter.take("a").allowed, limiter.take("a").allowed]).toEqual([true, false]);
+    expect(new WriteLimiter(0).take("a").allowed).toBe(true);
+  });
+});
