@@ -1,0 +1,152 @@
+// The player in a browser page: it waits for the run message, starts the core on the document,
+// loads the extension scripts from the static host and draws the app into `#root`.
+//
+// What the browser adds to the core: the photo picker (file chooser, scaled in the page, upload
+// progress), link opening (web addresses only) and the DOM renderer.
+
+import type { ProjectDocument } from "../blocks/project";
+import { startPlayer, type RegisterHandlers } from "./core/player";
+import { listenForRunMessage, readRunMessage } from "./runmessage";
+import type { PlayerCore, PlayerLog, PlayerPlatform } from "./core/types";
+import { extensionRegistry, loadExtensions, type ExtensionRegistry } from "./dom/extensions";
+import { chooseFile, scalePhoto } from "./dom/photo";
+import { progressBar } from "./dom/progress";
+import { mountRenderer, type Renderer } from "./dom/renderer";
+import { linkAddress } from "./dom/safe";
+import { progressFetch } from "./dom/upload";
+import { builtInViews } from "./dom/builtin";
+import type { WidgetFactory } from "./dom/widget";
+
+export interface BootOptions {
+  /** Registers the document's handlers: the handler engine. */
+  registerHandlers: RegisterHandlers;
+  /** The only host extension scripts are loaded from, e.g. "https://static.example.org". */
+  staticHost: string;
+  /** Base address of the cloud service; default: the folder of the page. */
+  baseUrl?: string;
+  /** Where the app is drawn; default: the page's `#root`. */
+  root?: HTMLElement;
+  log?: PlayerLog;
+}
+
+/** What the library script offers other scripts of the page, extension scripts above all. */
+export interface PlayerLibrary {
+  boot(win: Window, options: BootOptions): void;
+  defineWidget(type: string, factory?: WidgetFactory): void;
+}
+
+declare global {
+  interface Window {
+    LumoPlayer?: PlayerLibrary;
+    /** Run messages that arrived before the player's main script ran (the inline loading script keeps them). */
+    __playerRunQueue?: unknown[] | null;
+  }
+}
+
+/** Opens a web address in a new tab; anything else (a "javascript:" text included) is not followed. */
+export function openLink(doc: Document, href: string): boolean {
+  const address = linkAddress(href);
+  if (address === undefined) return false;
+  const anchor = doc.createElement("a");
+  anchor.href = address;
+  anchor.target = "_blank";
+  anchor.rel = "noopener noreferrer";
+  anchor.click();
+  return true;
+}
+
+/** The page's run-environment setting ("production" in a shipped app). */
+function environmentOf(doc: Document): string {
+  return doc.querySelector<HTMLMetaElement>('meta[name="environment"]')?.content ?? "development";
+}
+
+function platformFor(win: Window, log: PlayerLog, screen: () => Renderer | undefined): PlayerPlatform {
+  const doc = win.document;
+  let bar: ReturnType<typeof progressBar> | undefined;
+  const progress = {
+    report: (sent: number, total: number) => {
+      const overlay = screen()?.overlay;
+      if (overlay) (bar ??= progressBar(overlay)).report(sent, total);
+    },
+    end: () => bar?.end(),
+  };
+  return {
+    log,
+    fetch: progressFetch(win.fetch.bind(win), progress),
+    async choosePhoto() {
+      const file = await chooseFile(doc);
+      return file === undefined ? undefined : scalePhoto(file);
+    },
+    openLink(href) {
+      if (openLink(doc, href)) return;
+      log.warn(`A link to ${JSON.stringify(href.slice(0, 80))} was not followed: only http and https addresses open.`);
+      screen()?.notify("This link cannot be opened: it is not a web address.");
+    },
+  };
+}
+
+async function run(win: Window, document: ProjectDocument, options: BootOptions, registry: ExtensionRegistry): Promise<PlayerCore> {
+  const log = options.log ?? console;
+  const root = options.root ?? win.document.getElementById("root");
+  if (!root) throw new Error('The page has no element with the id "root" to draw the app in.');
+  let renderer: Renderer | undefined;
+  const extensions = loadExtensions(win.document, document.extensionWidgetList, options.staticHost);
+  const player = await startPlayer({
+    document,
+    baseUrl: options.baseUrl ?? new URL(".", win.location.href).href.replace(/\/$/, ""),
+    platform: platformFor(win, log, () => renderer),
+    registerHandlers: options.registerHandlers,
+  });
+  const builtIn = builtInViews();
+  renderer = mountRenderer({
+    root,
+    player,
+    viewOf: (type) => builtIn[type] ?? registry.viewOf(type),
+    placeholder: new URL("/player/placeholder.png", win.location.href).href,
+    log,
+  });
+  registry.onDefine(() => renderer?.redraw());
+  win.document.documentElement.classList.remove("player-loading");
+  for (const outcome of await extensions) {
+    if (!outcome.loaded) log.warn(`Extension widget type ${outcome.type} is not available: ${outcome.reason}.`);
+  }
+  return player;
+}
+
+/** A library bound to one registry of extension types. */
+export function playerLibrary(): PlayerLibrary {
+  const registry = extensionRegistry();
+  return {
+    defineWidget: (type, factory) => registry.defineWidget(type, factory),
+    boot(win, options) {
+      const log = options.log ?? console;
+      const handlers = {
+        start(document: ProjectDocument) {
+          if (environmentOf(win.document) !== "production") log.info("The player runs outside production.");
+          run(win, document, options, registry).catch((error: Error) => showStartFailure(win, `The app could not start: ${error.message}`, log));
+        },
+        refuse: (reason: string) => showStartFailure(win, reason, log),
+      };
+      // A run message that came before this script ran was kept by the inline loading script.
+      const early = win.__playerRunQueue ?? [];
+      win.__playerRunQueue = null;
+      for (const data of early) {
+        const verdict = readRunMessage({ source: win, data }, win);
+        if (verdict.kind === "accepted") return handlers.start(verdict.document);
+        if (verdict.kind === "refused") handlers.refuse(verdict.reason);
+      }
+      listenForRunMessage(win, handlers);
+    },
+  };
+}
+
+function showStartFailure(win: Window, message: string, log: PlayerLog): void {
+  log.error(message);
+  win.document.documentElement.classList.remove("player-loading");
+  const root = win.document.getElementById("root");
+  if (!root) return;
+  const notice = win.document.createElement("p");
+  notice.className = "player-start-failure";
+  notice.textContent = message;
+  root.replaceChildren(notice);
+}
