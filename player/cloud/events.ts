@@ -29,6 +29,8 @@ export class EventParser {
   private id: string | undefined;
   /** The id of the last event, as `Last-Event-ID` carries it. */
   lastEventId: string | undefined;
+  /** The server's advice on how long to wait before reconnecting (`retry:`), in milliseconds. */
+  retryMs: number | undefined;
 
   constructor(private readonly dispatch: (event: StreamEvent) => void) {}
 
@@ -52,6 +54,7 @@ export class EventParser {
     if (field === "data") this.data.push(value);
     else if (field === "event") this.event = value;
     else if (field === "id" && !value.includes("\0")) this.id = value;
+    else if (field === "retry" && /^\d+$/.test(value)) this.retryMs = Number(value);
   }
 
   private flush(): void {
@@ -85,6 +88,7 @@ export function followEvents(options: FollowOptions): { close(): void } {
   const maxWait = options.maxRetryMs ?? 10_000;
   let lastEventId: string | undefined;
   let opened = false;
+  let advisedWait: number | undefined;
 
   /** Reads the stream once, to its end; sets `opened` once the server has accepted it. */
   async function readOnce(): Promise<void> {
@@ -99,9 +103,9 @@ export function followEvents(options: FollowOptions): { close(): void } {
         if (done) return;
         parser.push(value);
         lastEventId = parser.lastEventId ?? lastEventId;
+        advisedWait = parser.retryMs ?? advisedWait;
       }
     } finally {
-      lastEventId = parser.lastEventId ?? lastEventId;
       reader.releaseLock();
     }
   }
@@ -118,7 +122,7 @@ export function followEvents(options: FollowOptions): { close(): void } {
         options.onDown(error instanceof Error ? error : new Error(String(error)));
       }
       // A stream that was up starts the waits over; one that keeps failing waits longer each time.
-      delay = opened ? firstWait : Math.min(delay * 2, maxWait);
+      delay = opened ? Math.min(advisedWait ?? firstWait, maxWait) : Math.min(delay * 2, maxWait);
       await wait(delay, signal);
     }
   })();

@@ -1,0 +1,74 @@
+// The real cloud service for the player's tests: in-process, on a free port, over a throw-away
+// SQLite folder, serving the tables of the document it builds.
+
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ProjectDocument } from "../../blocks/project";
+import { startServer, type ProjectSettings, type RunningServer } from "../../server/serve";
+import { readSettings } from "../../server/settings";
+
+export const TEST_TOKEN = "player-test-token-0123456789";
+
+export interface TestCloud {
+  server: RunningServer;
+  /** The document built from the server's own settings (token, project id, public address). */
+  document: ProjectDocument;
+  url: string;
+  /** Calls the API as another client would. */
+  call(method: "GET" | "POST", path: string, body?: unknown): Promise<{ status: number; body: unknown }>;
+  stop(): Promise<void>;
+}
+
+export async function startTestCloud(build: (project: ProjectSettings) => ProjectDocument): Promise<TestCloud> {
+  const dataDir = mkdtempSync(join(tmpdir(), "player-test-"));
+  const settings = readSettings({
+    PORT: "0",
+    API_TOKEN: TEST_TOKEN,
+    DATA_DIR: dataDir,
+    WRITE_LIMIT_PER_MINUTE: "0",
+    STATIC_DIR: join(dataDir, "no-static"),
+    ASSETS_DIR: join(dataDir, "no-assets"),
+  });
+  let document: ProjectDocument | undefined;
+  const server = await startServer(settings, {
+    buildDocument: (project) => (document = build(project)),
+  });
+  const call: TestCloud["call"] = async (method, path, body) => {
+    const response = await fetch(server.url + path, {
+      method,
+      headers: { "x-juniper-authorization": TEST_TOKEN, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      body: body === undefined ? null : JSON.stringify(body),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
+  };
+  return {
+    server,
+    document: document!,
+    url: server.url,
+    call,
+    stop: async () => {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Wraps fetch to count what the player sends, and lets a test break chosen requests. */
+export function recordingFetch(breakRequest?: (url: URL, init: RequestInit | undefined) => "before" | "after" | undefined) {
+  const requests: { method: string; url: URL; headers: Headers }[] = [];
+  const wrapped: typeof fetch = async (input, init) => {
+    const url = new URL(input instanceof Request ? input.url : String(input));
+    requests.push({ method: init?.method ?? "GET", url, headers: new Headers(init?.headers) });
+    const broken = breakRequest?.(url, init);
+    if (broken === "before") throw new TypeError("fetch failed (test: the request never left)");
+    const response = await fetch(input, init);
+    if (broken === "after") {
+      await response.body?.cancel();
+      throw new TypeError("fetch failed (test: the answer was lost)");
+    }
+    return response;
+  };
+  return { fetch: wrapped, requests };
+}
