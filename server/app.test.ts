@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { EIGHT, SMALL, eightRow } from "./testing/fixtures";
 import { openEvents } from "./testing/http";
-import { TEST_TOKEN, flavours, testServer, type TestServer } from "./testing/servers";
+import { flavours } from "./testing/flavours";
+import { TEST_TOKEN, testServer, type TestServer } from "./testing/servers";
 
 const T = `/api/tables/${EIGHT.cloudDbId}`;
 const COLUMN_7 = EIGHT.columns[6]!.id;

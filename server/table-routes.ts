@@ -20,6 +20,25 @@ type TableParams = { Params: { cloudDbId: string } };
 type QueryRequest = TableParams & { Querystring: Record<string, string | string[] | undefined> };
 type InsertRequest = TableParams & { Body: unknown; Headers: { "idempotency-key"?: string } };
 
+/** Query answers kept, serialised, for the version they belong to. */
+const ANSWERS_KEPT = 64;
+
+class AnswerCache {
+  private readonly entries = new Map<string, { version: number; json: string }>();
+  constructor(private readonly capacity: number) {}
+
+  get(key: string) {
+    return this.entries.get(key);
+  }
+
+  remember(key: string, answer: { version: number; json: string }): void {
+    this.entries.delete(key);
+    this.entries.set(key, answer);
+    // A Map keeps insertion order, so the first key is the one stored longest ago.
+    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+  }
+}
+
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
 /** The table a request names; an unknown id is a 404, whatever its form. */
@@ -48,6 +67,7 @@ export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions
   const resolve = tableResolver(options.tables);
   // JSON escapes can make a row text up to six times longer on the wire; the row text check is exact.
   const bodyLimit = limits.maxRowBytes * 6 + 1024;
+  const answers = new AnswerCache(ANSWERS_KEPT);
 
   app.get<QueryRequest>("/api/tables/:cloudDbId/count", async (request) => {
     const table = resolve(request.params.cloudDbId);
@@ -70,16 +90,19 @@ export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions
     const value = single(request.query, "value");
 
     reply.header("cache-control", "no-cache");
-    // The version alone answers a revalidation; the rows are read only when they changed.
+    // The version alone answers a revalidation, and a repeated query of an unchanged table.
+    const version = await store.version(table.cloudDbId);
     const held = heldVersions(request);
-    if (held.length > 0) {
-      const version = await store.version(table.cloudDbId);
-      if (held.includes(String(version)) || held.includes("*")) return reply.code(304).header("etag", `"${version}"`).send();
+    if (held.includes(String(version)) || held.includes("*")) return reply.code(304).header("etag", `"${version}"`).send();
+    const key = `${table.cloudDbId}\n${columnIndex}\n${operator}\n${value}`;
+    let answer = answers.get(key);
+    if (answer?.version !== version) {
+      const stored = await store.rows(table.cloudDbId);
+      const body = { rows: selectRows(table, stored.rows.map((row) => row.values), { columnIndex, operator, value }), version: stored.version };
+      answer = { version: stored.version, json: JSON.stringify(body) };
+      answers.remember(key, answer);
     }
-    const { version, rows } = await store.rows(table.cloudDbId);
-    reply.header("etag", `"${version}"`);
-    const stored = rows.map((row) => row.values);
-    return { rows: selectRows(table, stored, { columnIndex, operator, value }), version };
+    return reply.header("etag", `"${answer.version}"`).type("application/json; charset=utf-8").send(answer.json);
   });
 
   app.post<InsertRequest>("/api/tables/:cloudDbId/rows", { bodyLimit, onRequest: guardWrite }, async (request, reply) => {

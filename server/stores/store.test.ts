@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { openStore } from "../serve";
 import { EIGHT, SMALL } from "../testing/fixtures";
-import { flavours } from "../testing/servers";
+import { flavours } from "../testing/flavours";
 import { SchemaMismatchError, UnknownTableError, type Store, type VersionChange } from "./store";
 
 type Place = Record<string, string>;

@@ -65,8 +65,11 @@ function onServer(adminUrl: string, stopServer: () => Promise<void>): TestPostgr
   };
 }
 
-/** Starts (or connects to) a server, or explains why it cannot. */
-export async function startTestPostgres(): Promise<TestPostgres | { skipped: string }> {
+/**
+ * Starts (or connects to) a server, or explains why it cannot. Tests run it without fsync;
+ * `durable` keeps PostgreSQL's own defaults, for measurements against a durable SQLite.
+ */
+export async function startTestPostgres(options: { durable?: boolean } = {}): Promise<TestPostgres | { skipped: string }> {
   const given = process.env.TEST_DATABASE_URL;
   if (given) return onServer(given, async () => {});
 
@@ -90,8 +93,8 @@ export async function startTestPostgres(): Promise<TestPostgres | { skipped: str
   const data = join(dir, "data");
   await as("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"]);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
-  await as("pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${options.durable ? "" : " -c fsync=off"}`;
+  await as("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
   return onServer(`postgres://postgres@127.0.0.1:${port}/postgres`, async () => {
     await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(() => {});
     rmSync(dir, { recursive: true, force: true });

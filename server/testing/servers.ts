@@ -1,43 +1,12 @@
-// Real servers for tests, on a free port, over a throw-away SQLite folder or PostgreSQL database.
+// Real servers for tests and benchmarks, on a free port, with the test token and no write limit.
 
-import { afterAll } from "vitest";
 import type { TableSchema } from "../tables";
 import { startServer, type RunningServer, type StartOptions } from "../serve";
 import { readSettings } from "../settings";
-import { documentWith, tempDir } from "./fixtures";
+import { documentWith } from "./fixtures";
 import { client } from "./http";
-import { startTestPostgres } from "./postgres";
 
 export const TEST_TOKEN = "test-token-0123456789abcdef";
-
-export interface Flavour {
-  name: "sqlite" | "postgres";
-  skipped?: string;
-  /** Settings of a fresh store: DATA_DIR, and DATABASE_URL for PostgreSQL. */
-  freshStore(): Promise<Record<string, string>>;
-}
-
-/** Both stores; PostgreSQL is started once per test file and removed after it. */
-export async function flavours(): Promise<Flavour[]> {
-  const dirs: { remove(): void }[] = [];
-  const postgres = await startTestPostgres();
-  if ("skipped" in postgres) console.warn(postgres.skipped);
-  afterAll(async () => {
-    dirs.forEach((dir) => dir.remove());
-    if (!("skipped" in postgres)) await postgres.stop();
-  });
-  const dataDir = () => {
-    const dir = tempDir();
-    dirs.push(dir);
-    return dir.path;
-  };
-  return [
-    { name: "sqlite", freshStore: async () => ({ DATA_DIR: dataDir() }) },
-    "skipped" in postgres
-      ? { name: "postgres", skipped: postgres.skipped, freshStore: () => Promise.reject(new Error(postgres.skipped)) }
-      : { name: "postgres", freshStore: async () => ({ DATA_DIR: dataDir(), DATABASE_URL: await postgres.createDatabase() }) },
-  ];
-}
 
 export interface TestServer extends RunningServer {
   call: ReturnType<typeof client>;
