@@ -57,6 +57,8 @@ export interface CloudTablesOptions {
   /** False switches the cache off: every query is a full transfer (the naive behaviour). */
   cache: boolean;
   log: PlayerLog;
+  /** Longest wait before reopening a dropped event stream (default 10 s, or the server's advice). */
+  maxReconnectMs?: number;
 }
 
 export class CloudTables {
@@ -79,6 +81,7 @@ export class CloudTables {
       this.streams.push(
         followEvents({
           open: (lastEventId, signal) => this.client.events(cloudDbId, lastEventId, signal),
+          ...(this.options.maxReconnectMs === undefined ? {} : { maxRetryMs: this.options.maxReconnectMs }),
           onOpen: () => {
             table.streamUp = true;
             table.connection++;
@@ -131,6 +134,11 @@ export class CloudTables {
 
   upload(photo: Blob): Promise<string> {
     return this.client.upload(photo);
+  }
+
+  /** Whether the table's event stream is up right now, so cached answers may be trusted. */
+  following(cloudDbId: number): boolean {
+    return this.table(cloudDbId).streamUp;
   }
 
   close(): void {

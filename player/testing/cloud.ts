@@ -55,8 +55,30 @@ export async function startTestCloud(build: (project: ProjectSettings) => Projec
   };
 }
 
-/** Wraps fetch to count what the player sends, and lets a test break chosen requests. */
-export function recordingFetch(breakRequest?: (url: URL, init: RequestInit | undefined) => "before" | "after" | undefined) {
+/**
+ * How a test breaks a request: it never leaves ("before"), its answer is lost after the server
+ * acted on it ("after"), or an event stream ends right after its first event ("cut").
+ */
+export type Breakage = "before" | "after" | "cut" | undefined;
+
+/** Ends a stream's body once it has carried one event with an id. */
+function cutAfterFirstEvent(response: Response): Response {
+  let seen = "";
+  const decoder = new TextDecoder();
+  const body = response.body!.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        controller.enqueue(chunk);
+        seen += decoder.decode(chunk, { stream: true });
+        if (/(^|\n)id: .*\n[^]*\n\n/.test(seen)) controller.terminate();
+      },
+    }),
+  );
+  return new Response(body, { status: response.status, headers: response.headers });
+}
+
+/** Wraps fetch to record what the player sends, and lets a test break chosen requests. */
+export function recordingFetch(breakRequest?: (url: URL, init: RequestInit | undefined) => Breakage) {
   const requests: { method: string; url: URL; headers: Headers }[] = [];
   const wrapped: typeof fetch = async (input, init) => {
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -68,7 +90,7 @@ export function recordingFetch(breakRequest?: (url: URL, init: RequestInit | und
       await response.body?.cancel();
       throw new TypeError("fetch failed (test: the answer was lost)");
     }
-    return response;
+    return broken === "cut" ? cutAfterFirstEvent(response) : response;
   };
   return { fetch: wrapped, requests };
 }

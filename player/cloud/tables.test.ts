@@ -1,0 +1,115 @@
+// The query cache against the real cloud service: how many requests and full transfers a
+// sync-like series of queries costs, and that it never answers from rows it cannot trust.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { recordingFetch, startTestCloud, TEST_TOKEN, type TestCloud } from "../testing/cloud";
+import { CLOUD_COLUMNS, CLOUD_DB_ID, miniDocument } from "../testing/miniapp";
+import { until } from "../testing/until";
+import { CloudClient } from "./client";
+import { CloudTables } from "./tables";
+
+let cloud: TestCloud;
+const open: CloudTables[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud(miniDocument);
+  for (const name of ["one", "two", "three"]) await insertElsewhere(name);
+});
+afterAll(() => cloud.stop());
+afterEach(() => open.splice(0).forEach((tables) => tables.close()));
+
+async function insertElsewhere(name: string): Promise<void> {
+  expect((await cloud.call("POST", `/api/tables/${CLOUD_DB_ID}/rows`, { row: `${name},${name}.apk,0,1` })).status).toBe(201);
+}
+
+type Breaker = Parameters<typeof recordingFetch>[0];
+
+function tablesWith(options: { cache: boolean; breakRequest?: Breaker }) {
+  const recording = recordingFetch(options.breakRequest);
+  const client = new CloudClient({ baseUrl: cloud.url, token: TEST_TOKEN, fetch: recording.fetch, retry: { attempts: 1, backoffMs: 1 } });
+  const log = { info() {}, warn() {}, error() {} };
+  const tables = new CloudTables(client, { cache: options.cache, log, maxReconnectMs: 20 });
+  open.push(tables);
+  const queries = () => recording.requests.filter((r) => r.url.pathname.endsWith("/rows") && r.method === "GET");
+  const sync = async (passes: number) => {
+    await tables.count(CLOUD_DB_ID, "row");
+    const answers = [];
+    for (let i = 0; i < passes; i++) answers.push(await tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
+    return answers;
+  };
+  return { tables, recording, queries, sync };
+}
+
+describe("the query cache", () => {
+  it("answers repeated queries from one transfer while the stream is up, and only after the latest count", async () => {
+    const { tables, queries, sync } = tablesWith({ cache: true });
+    tables.follow([CLOUD_DB_ID]);
+    await until(() => tables.following(CLOUD_DB_ID), "the event stream is up");
+
+    const first = await sync(5);
+    expect(queries()).toHaveLength(1);
+    expect(new Set(first).size).toBe(1); // the very same rows, in the same order
+    expect(first[0]!.map((row) => row[0])).toEqual(expect.arrayContaining(["one", "two", "three"]));
+
+    // A second sync revalidates once after its count (a 304, no rows), then answers locally.
+    await sync(5);
+    expect(queries()).toHaveLength(2);
+    expect(queries()[1]!.headers.get("if-none-match")).toBeTruthy();
+  });
+
+  it("sees another client's insert once its event arrives, and its own insert at once", async () => {
+    const { tables, queries } = tablesWith({ cache: true });
+    tables.follow([CLOUD_DB_ID]);
+    await until(() => tables.following(CLOUD_DB_ID), "the event stream is up");
+    const query = () => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0);
+    const before = (await query()).length;
+
+    await insertElsewhere("elsewhere");
+    // Polled answers come from the cache until the event announces the new version; then one revalidation.
+    let rows = await query();
+    for (const deadline = Date.now() + 5_000; rows.length === before && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      rows = await query();
+    }
+    expect(rows.length).toBe(before + 1);
+    expect(queries()).toHaveLength(2);
+
+    await tables.insert(CLOUD_DB_ID, "mine,mine.apk,0,9");
+    expect((await query()).map((row) => row[0])).toContain("mine");
+  });
+
+  it("revalidates every query while the stream is down, and reconnects with Last-Event-ID", async () => {
+    let phase: "refuse" | "cut" | "keep" = "refuse";
+    const { tables, recording, queries } = tablesWith({
+      cache: true,
+      breakRequest: (url) => {
+        if (!url.pathname.endsWith("/events") || phase === "keep") return undefined;
+        if (phase === "refuse") return "before";
+        phase = "keep";
+        return "cut";
+      },
+    });
+    tables.follow([CLOUD_DB_ID]);
+    const query = () => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0);
+    for (let i = 0; i < 3; i++) await query();
+    expect(tables.following(CLOUD_DB_ID)).toBe(false);
+    expect(queries()).toHaveLength(3);
+
+    const streams = () => recording.requests.filter((r) => r.url.pathname.endsWith("/events"));
+    const refused = streams().length;
+    phase = "cut";
+    await until(() => streams().length >= refused + 2 && tables.following(CLOUD_DB_ID), "the stream was cut and reopened");
+    const { version } = (await cloud.call("GET", `/api/tables/${CLOUD_DB_ID}/rows?column=${CLOUD_COLUMNS[3]}&operator=NE&value=0`))
+      .body as { version: number };
+    expect(streams()[refused]!.headers.get("last-event-id")).toBeNull();
+    expect(streams()[refused + 1]!.headers.get("last-event-id")).toBe(String(version));
+  });
+
+  it("without the cache, every query is a full transfer", async () => {
+    const { queries, sync } = tablesWith({ cache: false });
+    const answers = await sync(4);
+    expect(queries()).toHaveLength(4);
+    expect(queries().every((r) => !r.headers.has("if-none-match"))).toBe(true);
+    expect(answers[3]).toEqual(answers[0]);
+  });
+});
