@@ -53,7 +53,7 @@ describe.each(all)("cloud API on $name", (flavour) => {
   });
 
   it("refuses bad input with a 4xx and a clear message, storing nothing", async () => {
-    const server = await start();
+    const server = await start({ MAX_UPLOAD_BYTES: "1024" });
     await server.call("POST", `${T}/rows`, { body: { row: eightRow("kept") } });
     const nine = `${eightRow("x")},extra`;
     const cases: { name: string; method: string; path: string; body?: unknown; headers?: Record<string, string>; status: number; error: RegExp }[] = [
@@ -81,9 +81,11 @@ describe.each(all)("cloud API on $name", (flavour) => {
       { name: "bad idempotency key", method: "POST", path: `${T}/rows`, body: { row: eightRow("x") }, headers: { "idempotency-key": "a b" }, status: 400, error: /Idempotency-Key/ },
       { name: "missing token", method: "POST", path: `${T}/rows`, body: { row: eightRow("x") }, headers: { "x-juniper-authorization": "" }, status: 401, error: /missing/ },
       { name: "wrong token", method: "POST", path: `${T}/rows`, body: { row: eightRow("x") }, headers: { "x-juniper-authorization": `${TEST_TOKEN}x` }, status: 401, error: /not valid/ },
+      { name: "API path spelled otherwise, no token", method: "GET", path: `/${T}/count?option=row`, headers: { "x-juniper-authorization": "" }, status: 404, error: /Nothing is served/ },
       { name: "wrong token on a query", method: "GET", path: NE_0, headers: { "x-juniper-authorization": "nope" }, status: 401, error: /not valid/ },
       { name: "non-image upload", method: "POST", path: "/api/files", body: "hello, world", headers: { "content-type": "image/png" }, status: 415, error: /not a PNG, JPEG, GIF or WebP/ },
       { name: "upload of another type", method: "POST", path: "/api/files", body: "{}", headers: { "content-type": "application/json" }, status: 415, error: /Unsupported Media Type/i },
+      { name: "oversized upload", method: "POST", path: "/api/files", body: new Uint8Array([...PNG, ...new Uint8Array(2000)]), headers: { "content-type": "image/png" }, status: 413, error: /too large/ },
       { name: "empty upload", method: "POST", path: "/api/files", body: new Uint8Array(0), headers: { "content-type": "image/png" }, status: 400, error: /empty/ },
       { name: "file path with ..", method: "GET", path: "/files/..%2F..%2Fcatalogue.sqlite", status: 400, error: /not a file name/ },
       { name: "file path with .. segments", method: "GET", path: "/files/../../etc/passwd", status: 404, error: /Nothing is served/ },

@@ -13,8 +13,10 @@ export type WriteGuard = (request: FastifyRequest, reply: FastifyReply) => Promi
 /** Every /api call must carry the service token; a refused call changes nothing. */
 export function requireToken(app: FastifyInstance, token: string): void {
   const matches = tokenChecker(token);
+  const isApi = (path: string | undefined) => path !== undefined && (path === "/api" || path.startsWith("/api/"));
   app.addHook("onRequest", async (request) => {
-    if (!request.url.startsWith("/api/") && request.url !== "/api") return;
+    // The matched route decides, so no spelling of a path can reach an API route unchecked.
+    if (!isApi(request.routeOptions.url) && !isApi(request.url)) return;
     const presented = request.headers[TOKEN_HEADER];
     if (typeof presented !== "string" || presented === "") {
       refuse(401, `The service token is missing: send it in the ${TOKEN_HEADER} header.`);

@@ -6,6 +6,7 @@ import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { EIGHT, eightRow, tempDir } from "./testing/fixtures";
+import { flavours } from "./testing/flavours";
 import { client, openEvents } from "./testing/http";
 import { TEST_TOKEN } from "./testing/servers";
 import { TOKEN_FILE } from "./token";
@@ -57,10 +58,12 @@ async function spawnServer(env: Record<string, string>): Promise<Child> {
 
 const T = `/api/tables/${EIGHT.cloudDbId}`;
 
-describe("server process", () => {
-  it("loses no answered insert when killed with SIGKILL right after answering", async () => {
-    const DATA_DIR = dataDir();
-    const first = await spawnServer({ DATA_DIR, API_TOKEN: TEST_TOKEN });
+const all = await flavours();
+
+describe.each(all)("server process on $name", (flavour) => {
+  it.skipIf(flavour.skipped)("loses no answered insert when killed with SIGKILL right after answering", async () => {
+    const store = await flavour.freshStore();
+    const first = await spawnServer({ ...store, API_TOKEN: TEST_TOKEN });
     const call = client(first.url, TEST_TOKEN);
     const sent: string[] = [];
     for (let i = 0; i < 25; i++) {
@@ -71,13 +74,15 @@ describe("server process", () => {
     first.process.kill("SIGKILL");
     expect((await first.exited).signal).toBe("SIGKILL");
 
-    const second = await spawnServer({ DATA_DIR, API_TOKEN: TEST_TOKEN });
+    const second = await spawnServer({ ...store, API_TOKEN: TEST_TOKEN });
     const again = client(second.url, TEST_TOKEN);
     expect((await again("GET", `${T}/count?option=row`)).body).toEqual({ count: 25 });
     const rows = (await again("GET", `${T}/rows?column=${EIGHT.columns[6]!.id}&operator=NE&value=0`)).body as { rows: unknown[][] };
     expect(rows.rows.map((row) => row[0])).toEqual(sent);
   });
+});
 
+describe("server process", () => {
   it("stops cleanly on SIGTERM, ending open event streams", async () => {
     const server = await spawnServer({ DATA_DIR: dataDir(), API_TOKEN: TEST_TOKEN });
     const events = await openEvents(server.url + `${T}/events`, { "x-juniper-authorization": TEST_TOKEN });
