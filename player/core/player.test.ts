@@ -5,6 +5,7 @@ import type { Runtime } from "../../blocks/runtime";
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
 import { recordingFetch, startTestCloud, type TestCloud } from "../testing/cloud";
 import { CLOUD_DB_ID, IDS, LOCAL_COLUMNS, miniDocument, registerMiniApp } from "../testing/miniapp";
+import { until } from "../testing/until";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const FAST_RETRY = { attempts: 3, backoffMs: 5 };
@@ -158,6 +159,52 @@ describe("failures", () => {
     expect(broken.currentScreen()).toBe(IDS.form);
     expect(broken.property(IDS.name, "inputContent")).toBe("my app");
     expect(broken.failures.at(-1)).toMatchObject({ context: { blockType: "cloudDB_query_by_count", screenId: IDS.form } });
+  });
+});
+
+describe("overlapping syncs", () => {
+  it("never write the local table at the same time: a new opening waits for the running sync", async () => {
+    await seed("s1", "s2", "s3", "s4", "s5", "s6");
+    const expected = ((await cloud.call("GET", `/api/tables/${CLOUD_DB_ID}/rows?column=${"a4".padStart(32, "0")}&operator=NE&value=0`))
+      .body as { rows: unknown[][] }).rows;
+    // Slow uncached answers keep the first sync in its passes while the screen opens twice more.
+    const slow: typeof fetch = async (input, init) => {
+      await new Promise((resolve) => setTimeout(resolve, 3));
+      return fetch(input, init);
+    };
+    const states: string[][] = [];
+    const driver = await startHeadless({
+      document: cloud.document,
+      baseUrl: cloud.url,
+      registerHandlers: registerMiniApp,
+      fetch: slow,
+      queryCache: false,
+    });
+    drivers.push(driver);
+    const unsubscribe = driver.player.subscribe((change) => {
+      if (change.type === "table") states.push(driver.tableRows(IDS.table).map((row) => String(row[0])));
+    });
+    await until(() => driver.tableRows(IDS.table).length === 2, "the first sync is in its passes");
+    for (let i = 0; i < 2; i++) {
+      await driver.pressButton(IDS.toForm);
+      await until(() => driver.currentScreen() === IDS.form, "the form is open");
+      await driver.pressButton(IDS.back);
+      await until(() => driver.currentScreen() === IDS.list, "the list is open again");
+    }
+    await driver.settled();
+    unsubscribe();
+
+    const names = expected.map((row) => String(row[0]));
+    expect(driver.tableRows(IDS.table)).toEqual(expected);
+    // Every state on the way is the cloud rows emptied from the front, or refilled in order:
+    // interleaved syncs would show a duplicated or skipped row.
+    for (const state of states) {
+      expect([names.slice(0, state.length), names.slice(names.length - state.length)]).toContainEqual(state);
+    }
+    // Three syncs ran, one after the other: the table was emptied twice after the first fill.
+    const emptied = states.filter((state, i) => state.length === 0 && (states[i - 1]?.length ?? 0) > 0);
+    expect(emptied.length).toBeGreaterThanOrEqual(2);
+    expect(driver.failures).toEqual([]);
   });
 });
 
