@@ -2,7 +2,7 @@
 // whatever cannot be a safe, whole picture is refused before anything is stored.
 
 import { createCanvas } from "@napi-rs/canvas";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
 import { readPictureHeader } from "./photo-header";
 import { closePhotoWorkers, processPhoto } from "./photos";
 import { EIGHT, tempDir } from "./testing/fixtures";
@@ -68,7 +68,7 @@ const decode = async (bytes: Uint8Array, type: string) =>
 describe("photo uploads", () => {
   const data = tempDir("photos-test-");
   let server: TestServer;
-  let stored: ReturnType<typeof vi.spyOn>;
+  let stored: MockInstance<TestServer["store"]["putFile"]>;
 
   beforeAll(async () => {
     server = await testServer({ DATA_DIR: data.path }, [EIGHT], { photoProcessor: processPhoto });
