@@ -39,8 +39,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const tables = tablesOf(options.document);
   const app = Fastify({
     logger: options.logger ?? false,
-    // Fastify's default would refuse uploads before our own limit could answer.
-    bodyLimit: Math.max(settings.maxUploadBytes, settings.maxRowBytes * 6 + 1024),
+    // JSON bodies are row texts at most (escapes can make one six times longer on the wire);
+    // uploads carry their own limit.
+    bodyLimit: settings.maxRowBytes * 6 + 1024,
     // Ends idle keep-alive connections at close, so a clean shutdown does not wait for them.
     forceCloseConnections: "idle",
     return503OnClosing: true,

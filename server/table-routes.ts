@@ -65,8 +65,6 @@ export function heldVersions(request: FastifyRequest): string[] {
 export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions): void {
   const { store, limits, guardWrite } = options;
   const resolve = tableResolver(options.tables);
-  // JSON escapes can make a row text up to six times longer on the wire; the row text check is exact.
-  const bodyLimit = limits.maxRowBytes * 6 + 1024;
   const answers = new AnswerCache(ANSWERS_KEPT);
 
   app.get<QueryRequest>("/api/tables/:cloudDbId/count", async (request) => {
@@ -105,7 +103,7 @@ export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions
     return reply.header("etag", `"${answer.version}"`).type("application/json; charset=utf-8").send(answer.json);
   });
 
-  app.post<InsertRequest>("/api/tables/:cloudDbId/rows", { bodyLimit, onRequest: guardWrite }, async (request, reply) => {
+  app.post<InsertRequest>("/api/tables/:cloudDbId/rows", { onRequest: guardWrite }, async (request, reply) => {
     const table = resolve(request.params.cloudDbId);
     const body = request.body;
     const row = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as { row?: unknown }).row : undefined;
