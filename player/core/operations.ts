@@ -127,6 +127,9 @@ export function createRuntime(player: Player): Runtime {
     },
     getWidgetProperty(widgetId, property) {
       const value = player.property(widgetId, property);
+      if (value === undefined) {
+        throw new PlayerError(`Widget ${widgetId} (${player.widget(widgetId).record.type}) has no property "${property}".`);
+      }
       if (!isValue(value)) {
         throw new PlayerError(`Property "${property}" of widget ${widgetId} cannot be read as a value.`);
       }
