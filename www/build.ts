@@ -10,7 +10,7 @@
 // addresses), so the build runs at every start. It is synchronous because the server builds
 // the document, and with it the app, in one synchronous step.
 
-import { buildSync, type Plugin } from "esbuild";
+import { buildSync } from "esbuild";
 import { cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative as relativePath, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +26,8 @@ export interface BrowserAppOptions {
   publicUrl: string;
   /** Readable output for debugging; default false. */
   readable?: boolean;
+  /** Source of the player's main script; default `www/player-main.ts` (our handler engine). Tests give their own. */
+  mainScript?: string;
 }
 
 /** Where each extension script goes: the path of its address below the static host. */
@@ -47,17 +49,6 @@ function extensionOutputs(document: ProjectDocument, publicUrl: string): { in: s
   });
 }
 
-/** Serves `import projectDocument from "project-document"` with the given document. */
-function documentModule(document: ProjectDocument): Plugin {
-  return {
-    name: "project-document",
-    setup(build) {
-      build.onResolve({ filter: /^project-document$/ }, () => ({ path: "project-document", namespace: "project-document" }));
-      build.onLoad({ filter: /.*/, namespace: "project-document" }, () => ({ contents: JSON.stringify(document), loader: "json" }));
-    },
-  };
-}
-
 export function buildBrowserApp(options: BrowserAppOptions): void {
   const { document, publicUrl } = options;
   const outDir = resolve(options.outDir);
@@ -68,7 +59,7 @@ export function buildBrowserApp(options: BrowserAppOptions): void {
       { in: join(here, "bridge.ts"), out: "bridge" },
       { in: join(here, "entrypoint.ts"), out: "entrypoint" },
       { in: join(here, "player-library.ts"), out: "player/library" },
-      { in: join(here, "player-main.ts"), out: "player/main" },
+      { in: options.mainScript ?? join(here, "player-main.ts"), out: "player/main" },
       ...extensions.map((extension) => ({ in: extension.in, out: `.extensions/${extension.out}` })),
     ],
     outdir: outDir,
@@ -76,12 +67,11 @@ export function buildBrowserApp(options: BrowserAppOptions): void {
     // Each script is wrapped in its own function scope: nothing leaks into the page's globals.
     format: "iife",
     platform: "browser",
-    target: ["es2020", "chrome87", "safari14"],
+    target: ["es2022"],
     minify: !options.readable,
     legalComments: "none",
     charset: "utf8",
-    define: { __PLAYER_STATIC_HOST__: JSON.stringify(publicUrl) },
-    plugins: [documentModule(document)],
+    define: { __PLAYER_STATIC_HOST__: JSON.stringify(publicUrl), __PROJECT_DOCUMENT__: JSON.stringify(document) },
     write: false,
     logLevel: "silent",
   });

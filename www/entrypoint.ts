@@ -1,12 +1,14 @@
 // Start-up: owns the project document and hands it to the player exactly once, in a turn
 // after the phone bridge has reported that the device is ready.
 //
-// The bundle build wraps this module in a function scope, so `projectDocument` is reachable by
-// no other script; the run message is the only way the document leaves.
+// The bundle build writes the document in place of `__PROJECT_DOCUMENT__` and wraps the module in
+// a function scope, so the document is reachable by no other script; the run message is the only
+// way it leaves.
 
-import projectDocument from "project-document";
-import type { RunMessage } from "../blocks/project";
+import type { ProjectDocument, RunMessage } from "../blocks/project";
 import type { PhoneBridge } from "./bridge";
+
+declare const __PROJECT_DOCUMENT__: ProjectDocument;
 
 /** Puts the run-environment setting in the head, where the player reads it when it starts. */
 export function addEnvironmentSetting(doc: Document): void {
@@ -30,5 +32,6 @@ export function startUp(win: Window, bridge: PhoneBridge, message: RunMessage): 
 
 if (typeof window !== "undefined") {
   if (!window.phoneBridge) throw new Error("Start-up needs the phone bridge: load bridge.js before entrypoint.js.");
+  const projectDocument = __PROJECT_DOCUMENT__;
   startUp(window, window.phoneBridge, { type: "run", options: projectDocument });
 }
