@@ -136,6 +136,22 @@ describe.each(all)("cloud API on $name", (flavour) => {
     current.close();
   });
 
+  it("keeps idle streams open with heartbeats, ends a silent one after the idle time, and forgets a closed client at once", async () => {
+    const server = await testServer(await flavour.freshStore(), [EIGHT], { events: { heartbeatMs: 20, idleMs: 300 } });
+    servers.push(server);
+    const auth = { "x-juniper-authorization": TEST_TOKEN };
+    const silent = await openEvents(server.url + `${T}/events`, auth);
+    await silent.next();
+    await silent.untilEnd();
+    expect(silent.comments).toContain(": heartbeat");
+
+    const leaving = await openEvents(server.url + `${T}/events`, auth);
+    await leaving.next();
+    expect(server.app.openEventStreams()).toBe(1);
+    leaving.close();
+    await expect.poll(() => server.app.openEventStreams()).toBe(0);
+  });
+
   it("stores one row for an insert retried with the same Idempotency-Key", async () => {
     const server = await start();
     const send = (key: string) => server.call("POST", `${T}/rows`, { body: { row: eightRow("once") }, headers: { "idempotency-key": key } });

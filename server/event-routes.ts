@@ -32,6 +32,13 @@ interface Stream {
   end(): void;
 }
 
+declare module "fastify" {
+  interface FastifyInstance {
+    /** How many event streams are open right now. */
+    openEventStreams(): number;
+  }
+}
+
 export function eventText(change: VersionChange): string {
   return `id: ${change.version}\ndata: ${JSON.stringify(change)}\n\n`;
 }
@@ -39,6 +46,7 @@ export function eventText(change: VersionChange): string {
 export function bindEventRoutes(app: FastifyInstance, store: Store, tables: readonly TableSchema[], options: EventOptions): void {
   const resolve = tableResolver(tables);
   const streams = new Set<Stream>();
+  app.decorate("openEventStreams", () => streams.size);
 
   function send(stream: Stream, text: string): void {
     if (stream.response.writableLength > MAX_BUFFERED_BYTES) return stream.end();

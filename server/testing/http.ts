@@ -58,6 +58,7 @@ export async function openEvents(url: string, headers: Record<string, string>) {
       if (end >= 0) {
         const block = buffer.slice(0, end);
         buffer = buffer.slice(end + 2);
+        for (const line of block.split("\n")) if (line.startsWith(":")) comments.push(line);
         return block;
       }
       const { value, done } = await reader.read();
@@ -82,8 +83,7 @@ export async function openEvents(url: string, headers: Record<string, string>) {
         const event: ServerEvent = { data: "" };
         let hasData = false;
         for (const line of block.split("\n")) {
-          if (line.startsWith(":")) comments.push(line);
-          else if (line.startsWith("id: ")) event.id = line.slice(4);
+          if (line.startsWith("id: ")) event.id = line.slice(4);
           else if (line.startsWith("event: ")) event.event = line.slice(7);
           else if (line.startsWith("data: ")) {
             event.data += line.slice(6);
