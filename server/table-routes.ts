@@ -56,7 +56,7 @@ function single(query: QueryRequest["Querystring"], name: string): string {
 }
 
 /** The version a conditional request already holds, from `If-None-Match` ("5", W/"5", or a list). */
-export function heldVersions(request: FastifyRequest): string[] {
+function heldVersions(request: FastifyRequest): string[] {
   const header = request.headers["if-none-match"];
   if (!header) return [];
   return header.split(",").map((tag) => tag.trim().replace(/^W\//, "").replace(/^"(.*)"$/, "$1"));
