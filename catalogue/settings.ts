@@ -1,0 +1,62 @@
+// The settings of the project: what differs between one deployment of the catalogue and the next.
+// Nothing here is a constant of the app; every host address derives from `publicUrl`.
+
+export interface ProjectSettings {
+  /** The service token, stored under both token keys of the document. */
+  token: string;
+  /** The project's numeric identifier, as a text of decimal digits. */
+  projectId: string;
+  /** Base address of the static file host, e.g. "https://catalogue.example" (no trailing slash needed). */
+  publicUrl: string;
+}
+
+/** The addresses on the static file host that the widget records and extension entries use. */
+export interface HostAddresses {
+  buttonBackground: string;
+  inputBackground: string;
+  /** The picture a list entry shows before its row's cover is bound. */
+  listImage: string;
+  /** Where the download link leads until the detail screen sets it from a row. */
+  linkHref: string;
+  extensionScript(fileName: string): string;
+}
+
+export class ProjectSettingsError extends Error {
+  override name = "ProjectSettingsError";
+}
+
+/** Refuses settings the document cannot carry; the token's value never appears in a message. */
+export function checkSettings(settings: ProjectSettings): ProjectSettings {
+  const { token, projectId, publicUrl } = settings;
+  if (typeof token !== "string" || token.length === 0 || token.trim() !== token) {
+    throw new ProjectSettingsError("token: expected a non-empty service token without surrounding white space");
+  }
+  if (typeof projectId !== "string" || !/^\d+$/.test(projectId)) {
+    throw new ProjectSettingsError(`projectId: expected a text of decimal digits, got ${JSON.stringify(projectId)}`);
+  }
+  let url: URL | undefined;
+  try {
+    url = new URL(publicUrl);
+  } catch {
+    url = undefined;
+  }
+  // Addresses end up in comma-joined row texts and in the document, so they stay plain.
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || publicUrl.includes(",")) {
+    throw new ProjectSettingsError(
+      `publicUrl: expected an absolute http or https address without comma, query or fragment, got ${JSON.stringify(publicUrl)}`,
+    );
+  }
+  return settings;
+}
+
+export function hostAddresses(publicUrl: string): HostAddresses {
+  const base = publicUrl.replace(/\/+$/, "");
+  const at = (path: string) => `${base}/${path}`;
+  return {
+    buttonBackground: at("lumo/image/default-button-background.png"),
+    inputBackground: at("lumo/image/default-input-background.png"),
+    listImage: at("lumo/image/default-list-image.png"),
+    linkHref: at(""),
+    extensionScript: (fileName) => at(`wrenfold/extension-widgets/production/${fileName}`),
+  };
+}
