@@ -179,6 +179,17 @@ describe.each(all)("cloud API on $name", (flavour) => {
     expect(await count(server)).toEqual({ count: 2 });
   });
 
+  it("counts writes per forwarded client behind a trusted proxy, and ignores forwarding from others", async () => {
+    const server = await start({ WRITE_LIMIT_PER_MINUTE: "1", TRUST_PROXY: "127.0.0.1" });
+    const insert = (client: string) =>
+      server.call("POST", `${T}/rows`, { body: { row: eightRow("p") }, headers: { "x-forwarded-for": client } });
+    expect([(await insert("203.0.113.1")).status, (await insert("203.0.113.2")).status, (await insert("203.0.113.1")).status]).toEqual([201, 201, 429]);
+    const direct = await start({ WRITE_LIMIT_PER_MINUTE: "1" });
+    const spoofed = (client: string) =>
+      direct.call("POST", `${T}/rows`, { body: { row: eightRow("p") }, headers: { "x-forwarded-for": client } });
+    expect([(await spoofed("203.0.113.1")).status, (await spoofed("203.0.113.2")).status]).toEqual([201, 429]);
+  });
+
   it("hosts uploaded pictures under a content-derived name, cached as immutable", async () => {
     const server = await start();
     const upload = await server.call("POST", "/api/files", { body: PNG, headers: { "content-type": "image/png" } });

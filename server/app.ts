@@ -19,7 +19,7 @@ export const defaultPhotoProcessor: PhotoProcessor = checkImageSignature;
 
 export type AppSettings = Pick<
   Settings,
-  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute"
+  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy"
 >;
 
 export interface AppOptions {
@@ -45,6 +45,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Ends idle keep-alive connections at close, so a clean shutdown does not wait for them.
     forceCloseConnections: "idle",
     return503OnClosing: true,
+    // Behind a proxy the write limit must count the client's address, not the proxy's.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   installErrorHandler(app);
   requireToken(app, token);

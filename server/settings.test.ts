@@ -12,7 +12,9 @@ describe("settings", () => {
       databaseUrl: undefined,
       apiToken: undefined,
       writeLimitPerMinute: 30,
+      trustProxy: [],
     });
+    expect(readSettings({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8"]);
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.staticDir).toMatch(/\/dist\/www$/);
     expect(readSettings({ HOST: "0.0.0.0", PORT: "9000" }).publicUrl).toBe("http://localhost:9000");
@@ -29,6 +31,7 @@ describe("settings", () => {
     [{ DATABASE_URL: "mysql://user:secret@host/db" }, /DATABASE_URL: expected a postgres:\/\/.*"\(hidden\)"/],
     [{ API_TOKEN: "short" }, /API_TOKEN.*"\(hidden\)"/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: "10.0.0.1,everyone" }, /TRUST_PROXY: expected comma-separated IP addresses or CIDR ranges, got "everyone"/],
   ])("refuse %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -26,6 +26,8 @@ export interface Settings {
   maxValueChars: number;
   /** Inserts and uploads a minute per client address; 0 switches the limit off. */
   writeLimitPerMinute: number;
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
+  trustProxy: string[];
   logLevel: string;
 }
 
@@ -99,6 +101,10 @@ export function readSettings(env: Env = process.env): Settings {
     throw new SettingsError("API_TOKEN", "at least 16 characters without spaces or commas", "(hidden)");
   }
 
+  const trustProxy = (optional(env, "TRUST_PROXY") ?? "").split(",").map((part) => part.trim()).filter(Boolean);
+  const badProxy = trustProxy.find((part) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part));
+  if (badProxy !== undefined) throw new SettingsError("TRUST_PROXY", "comma-separated IP addresses or CIDR ranges", badProxy);
+
   const logLevel = text(env, "LOG_LEVEL", "info");
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError("LOG_LEVEL", `one of ${LOG_LEVELS.join(", ")}`, logLevel);
 
@@ -117,6 +123,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxRowBytes: integer(env, "MAX_ROW_BYTES", 16 * 1024, 64, 1024 * 1024),
     maxValueChars: integer(env, "MAX_VALUE_CHARS", 4096, 1, 1024 * 1024),
     writeLimitPerMinute: integer(env, "WRITE_LIMIT_PER_MINUTE", 30, 0, 1_000_000),
+    trustProxy,
     logLevel,
   } satisfies Settings;
 }
