@@ -80,7 +80,7 @@ export async function run(): Promise<void> {
   const skipped: string[] = [];
 
   // JPEG at quality 75: MozJPEG in WebAssembly against sharp's MozJPEG settings.
-  let ours = new Uint8Array(0);
+  let ours: Uint8Array = new Uint8Array(0);
   let theirs: Buffer = Buffer.alloc(0);
   rows.push({
     operation: "jpeg_encode, quality 75",
@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
 
     if (await has("optipng")) {
       const output = join(folder, "optipng.png");
-      let optimised = new Uint8Array(0);
+      let optimised: Uint8Array = new Uint8Array(0);
       rows.push({
         operation: "optipng_compress",
         peer: "optipng -o2",
