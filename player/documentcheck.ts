@@ -3,6 +3,7 @@
 // part names exists in another) are checked by `validateProjectDocument` of `blocks/`.
 
 import type { ProjectDocument } from "../blocks/project";
+import { validateProjectDocument } from "../blocks/validate";
 
 export class BrokenDocumentError extends Error {
   constructor(readonly problems: readonly string[]) {
@@ -43,11 +44,15 @@ function shapeProblems(document: unknown): string[] {
 
 export type CrossReferenceCheck = (document: ProjectDocument) => readonly string[];
 
+/** Each broken cross-reference, by its message (which names the key and the id). */
+export const crossReferenceProblems: CrossReferenceCheck = (document) =>
+  validateProjectDocument(document).map((broken) => broken.message);
+
 /** Returns the document when it can run; throws BrokenDocumentError naming every problem otherwise. */
-export function checkDocument(document: unknown, crossReferences?: CrossReferenceCheck): ProjectDocument {
+export function checkDocument(document: unknown, crossReferences: CrossReferenceCheck = crossReferenceProblems): ProjectDocument {
   const shape = shapeProblems(document);
   if (shape.length > 0) throw new BrokenDocumentError(shape);
-  const broken = crossReferences?.(document as ProjectDocument) ?? [];
+  const broken = crossReferences(document as ProjectDocument);
   if (broken.length > 0) throw new BrokenDocumentError(broken);
   return document as ProjectDocument;
 }

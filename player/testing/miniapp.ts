@@ -108,18 +108,24 @@ export function miniDocument(project: ProjectSettings): ProjectDocument {
       primaryKey: "",
     }),
   ];
+  const screens = [
+    screen(IDS.list, [IDS.listViewer, IDS.titleChild, IDS.imageChild, IDS.toForm, IDS.hidden]),
+    screen(IDS.form, [IDS.name, IDS.link, IDS.send, IDS.cover, IDS.back]),
+    screen(IDS.detail, [IDS.detailTitle, IDS.detailLink, IDS.detailBack]),
+  ];
+  // Visual widgets have their stacking place: their index on their screen.
+  for (const { widgetIds } of screens) {
+    widgetIds.forEach((id, zIndex) => Object.assign(widgets.find((record) => record.id === id)!, { opacity: 100, zIndex }));
+  }
   return {
     blockCode: "",
-    blockJsonMap: {},
+    // The program is registered by hand (`registerMiniApp`), so the block documents stay empty.
+    blockJsonMap: Object.fromEntries(screens.map(({ id }) => [id, { comments: {}, blocks: {}, connections: {} }])),
     iconFileMap: {},
     variableMap: { [IDS.cursor]: 1, [IDS.coverVar]: 0, [IDS.pressed]: 0 },
     version: 1,
-    screenList: [
-      screen(IDS.list, [IDS.listViewer, IDS.titleChild, IDS.imageChild, IDS.toForm, IDS.hidden]),
-      screen(IDS.form, [IDS.name, IDS.link, IDS.send, IDS.cover, IDS.back]),
-      screen(IDS.detail, [IDS.detailTitle, IDS.detailLink, IDS.detailBack]),
-    ],
-    extensionWidgetList: [],
+    screenList: screens,
+    extensionWidgetList: [{ cdnUrl: `${project.publicUrl}/extensions/link.js`, id: 1, type: "EXTENSION_SUPER_LINK_WIDGET" }],
     initialScreenId: IDS.list,
     apiToken: project.token,
     gridMap: {},
