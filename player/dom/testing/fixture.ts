@@ -41,22 +41,8 @@ export function fixtureDocument(rows: number): ProjectDocument {
     child("IMAGE_WIDGET_cover0001", 120, 80, { backgroundColor: "transparent", borderRadius: 0, resizeMode: "contain", fileId: "" }),
     text("TEXT_WIDGET_hidden001", { x: 0, y: 0 }, { content: "You should not see me" }, false),
     text("TEXT_WIDGET_markup001", { x: 10, y: 10 }, { content: "<img src=x onerror=alert(1)> 中文标题 that is far too long to fit on one line of this box", lineClamp: 1 }),
-    {
-      id: "IMAGE_WIDGET_zero00001",
-      type: "IMAGE_WIDGET",
-      visible: true,
-      position: { x: 10, y: 50 },
-      size: { width: 60, height: 60 },
-      attributes: { backgroundColor: "#FFFFFFFF", borderRadius: 0, resizeMode: "contain", fileId: "0" },
-    },
-    {
-      id: "IMAGE_WIDGET_script001",
-      type: "IMAGE_WIDGET",
-      visible: true,
-      position: { x: 80, y: 50 },
-      size: { width: 60, height: 60 },
-      attributes: { backgroundColor: "#FFFFFFFF", borderRadius: 0, resizeMode: "contain", fileId: "javascript:alert(1)" },
-    },
+    picture("IMAGE_WIDGET_zero00001", 10, "0"),
+    picture("IMAGE_WIDGET_script001", 80, "javascript:alert(1)"),
     {
       id: "NEW_BUTTON_WIDGET_fixture1",
       type: "NEW_BUTTON_WIDGET",
@@ -164,6 +150,17 @@ function child(id: string, width: number, height: number, attributes: WidgetReco
   const type = id.startsWith("IMAGE") ? "IMAGE_WIDGET" : "TEXT_WIDGET";
   const text: WidgetRecord["attributes"] = type === "TEXT_WIDGET" ? { backgroundColor: "transparent", fontFamily: "sans-serif", overflow: "hidden", justifyContent: "flex-start", sizeAdaptive: 0 } : {};
   return { id, type, visible: true, position: { x: 0, y: 0 }, size: { width, height }, parentId: LIST, attributes: { ...text, ...attributes } };
+}
+
+function picture(id: string, x: number, fileId: string): Visual {
+  return {
+    id,
+    type: "IMAGE_WIDGET",
+    visible: true,
+    position: { x, y: 50 },
+    size: { width: 60, height: 60 },
+    attributes: { backgroundColor: "#FFFFFFFF", borderRadius: 0, resizeMode: "contain", fileId },
+  };
 }
 
 function text(id: string, position: { x: number; y: number }, attributes: WidgetRecord["attributes"], visible = true): Visual {
