@@ -6,3 +6,5 @@ export { BLOCK_TYPES, SHADOW_ONLY_TYPES, definitionOf, inputsOf, PLACEHOLDER, co
 export type { Attributes, BlockDefinition, BlockKind, InputKind, InputSpec, Runs, ShadowForm, ShadowSpec } from "./catalogue";
 export * as conversions from "./conversions";
 export { parseXmlElement, escapeXml, XmlSyntaxError, type XmlElement } from "./xml";
+export { readBlockDocument, parseShadowText, BlockDocumentError, type BlockReader, type BlockView, type ShadowTextContent } from "./reader";
+export { usedIds, type UsedIds } from "./references";

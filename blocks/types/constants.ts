@@ -25,7 +25,7 @@ const choice = (field: string): BlockDefinition => ({
 export const constants = {
   math_number: { kind: "constant", runs: "inline", fields: { NUM: "0" }, inputs: [], lower: (b) => lit(numberField(b.field("NUM"))) },
   text: choice("TEXT"),
-  screen_input: choice("SCREEN_ID"),
+  screen_input: { ...choice("SCREEN_ID"), ids: { screens: ["SCREEN_ID"] } },
   table_data_column_field_dropdown: choice("COLUMN"),
   cloudDB_all_column_dropdown: choice("COLUMNS"),
 } satisfies Record<string, BlockDefinition>;

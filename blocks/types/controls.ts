@@ -34,6 +34,7 @@ export const variables = {
     kind: "statement",
     runs: "inline",
     fields: { VAR: "" },
+    ids: { variables: ["VAR"] },
     inputs: [value("VALUE", numberShadow(0, FREE_LIMITS, true))],
     lower: (b) => call("setVariableValue", lit(b.field("VAR")), b.value("VALUE")),
   },
@@ -41,6 +42,7 @@ export const variables = {
     kind: "value",
     runs: "inline",
     fields: { VAR: "" },
+    ids: { variables: ["VAR"] },
     inputs: [],
     lower: (b) => call("getVariableValue", lit(b.field("VAR"))),
   },
@@ -48,6 +50,7 @@ export const variables = {
     kind: "statement",
     runs: "inline",
     fields: { VAR: "", METHOD: "increase" },
+    ids: { variables: ["VAR"] },
     inputs: [value("VALUE", numberShadow(1, FREE_LIMITS))],
     lower: (b) => {
       const variable = lit(b.field("VAR"));

@@ -49,6 +49,8 @@ export interface BlockShape {
   fields?: Record<string, string>;
   /** Mutation attributes of a fresh block, in written order; absent: the block has no mutation. */
   mutation?: Attributes;
+  /** Fields that hold ids of the project's variables or screens (widget ids are in `WIDGET_ID`). */
+  ids?: { variables?: string[]; screens?: string[] };
   /** Mutation attributes that follow from the inputs a block fills (a join's item count). */
   mutationFor?: (filled: readonly string[]) => Attributes;
   /** The block's inputs; some types grow inputs with their mutation or fields. */

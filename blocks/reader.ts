@@ -1,0 +1,211 @@
+// Reads one screen's block document: its top blocks and, for each block, its type, fields,
+// mutation attributes, the child in a named input and its next block. The structure is checked
+// once, when the reader is made; a document that does not hang together fails there with an
+// error naming the block. Shadow texts are editor state: they are handed out as written and
+// never parsed or evaluated here.
+
+import type { BlockDocument, BlockRecord, ConnectionRecord } from "./document";
+import { parseXmlElement, type XmlElement } from "./xml";
+
+export class BlockDocumentError extends Error {
+  override name = "BlockDocumentError";
+}
+
+export type Attributes = Record<string, string>;
+
+export interface BlockView {
+  readonly id: string;
+  readonly type: string;
+  readonly record: BlockRecord;
+  readonly fields: Readonly<Record<string, string>>;
+  /** The mutation's attributes without its namespace; empty when the block has no mutation. */
+  readonly mutation: Readonly<Attributes>;
+  readonly isShadow: boolean;
+  readonly disabled: boolean;
+  readonly location: readonly [number, number];
+  /** The block in a named input (a real block, or the showing shadow). */
+  input(name: string): BlockView | undefined;
+  /** The chain in a statement input: its first block, that block's next, and so on. */
+  chain(name: string): BlockView[];
+  next(): BlockView | undefined;
+  /** The names of the block's inputs: its `shadows` entries, and any connected input missing there. */
+  inputNames(): string[];
+  /** The shadow text of an input, as stored (the empty text when it has none). */
+  shadowText(name: string): string;
+}
+
+export interface BlockReader {
+  /** The blocks without `parent_id`, in document order. */
+  topBlocks(): BlockView[];
+  block(id: string): BlockView;
+  /** Every block, in document order. */
+  blocks(): BlockView[];
+}
+
+interface Links {
+  inputs: Map<string, { child: string; kind: "value" | "statement" }>;
+  next?: string;
+}
+
+export function readBlockDocument(document: BlockDocument): BlockReader {
+  if (!isMap(document) || !isMap(document?.blocks) || !isMap(document?.connections)) {
+    throw new BlockDocumentError("a block document is a map with the maps blocks and connections");
+  }
+  const records = document.blocks;
+  const links = new Map<string, Links>();
+  for (const [id, record] of Object.entries(records)) {
+    checkRecord(id, record);
+    links.set(id, { inputs: new Map() });
+  }
+  for (const [parent, children] of Object.entries(document.connections)) {
+    if (!links.has(parent)) throw new BlockDocumentError(`the connections list children of block ${parent}, which is not in the document`);
+    if (!isMap(children)) throw new BlockDocumentError(`the connections of block ${parent} are not a map`);
+    for (const [child, connection] of Object.entries(children)) link(parent, child, connection, records, links.get(parent)!);
+  }
+  for (const [id, record] of Object.entries(records)) {
+    const parent = record.parent_id;
+    if (parent === undefined) continue;
+    if (!links.has(parent)) throw new BlockDocumentError(`block ${id} names a missing parent ${parent}`);
+    const listed = links.get(parent)!;
+    const hangs = listed.next === id || [...listed.inputs.values()].some((l) => l.child === id);
+    if (!hangs) throw new BlockDocumentError(`block ${id} names ${parent} as its parent, but the connections of ${parent} do not list it`);
+  }
+
+  const views = new Map<string, BlockView>();
+  const view = (id: string): BlockView => {
+    let made = views.get(id);
+    if (!made) {
+      made = makeView(records[id]!, links.get(id)!, view);
+      views.set(id, made);
+    }
+    return made;
+  };
+  for (const id of Object.keys(records)) view(id); // parses every mutation now, so a bad one fails at once
+
+  return {
+    topBlocks: () => Object.keys(records).filter((id) => records[id]!.parent_id === undefined).map(view),
+    block: (id) => {
+      if (!links.has(id)) throw new BlockDocumentError(`no block ${id} in the document`);
+      return view(id);
+    },
+    blocks: () => Object.keys(records).map(view),
+  };
+}
+
+function checkRecord(id: string, record: BlockRecord): void {
+  if (!isMap(record)) throw new BlockDocumentError(`block ${id}: its record is not a map`);
+  if (record.id !== id) throw new BlockDocumentError(`block ${id}: its record carries the id ${JSON.stringify(record.id)}`);
+  if (typeof record.type !== "string" || record.type === "") throw new BlockDocumentError(`block ${id}: its record has no type`);
+  if (!isMap(record.fields)) throw new BlockDocumentError(`block ${id}: its fields are not a map`);
+  for (const [name, value] of Object.entries(record.fields)) {
+    if (typeof value !== "string") throw new BlockDocumentError(`block ${id}: field ${name} does not hold a text`);
+  }
+  if (!isMap(record.shadows)) throw new BlockDocumentError(`block ${id}: its shadows are not a map`);
+  if (typeof record.mutation !== "string") throw new BlockDocumentError(`block ${id}: its mutation is not a text`);
+  const location = record.location;
+  if (!Array.isArray(location) || location.length !== 2 || !location.every((n) => typeof n === "number" && Number.isFinite(n))) {
+    throw new BlockDocumentError(`block ${id}: its location is not two numbers`);
+  }
+}
+
+function link(parent: string, child: string, connection: ConnectionRecord, records: Record<string, BlockRecord>, links: Links): void {
+  const where = `the connection from block ${parent} to ${child}`;
+  if (!Object.hasOwn(records, child)) throw new BlockDocumentError(`block ${parent} names a missing child ${child}`);
+  if (records[child]!.parent_id !== parent) {
+    throw new BlockDocumentError(`block ${child} hangs from ${parent} in the connections, but its parent_id is ${JSON.stringify(records[child]!.parent_id ?? null)}`);
+  }
+  if (!isMap(connection)) throw new BlockDocumentError(`${where} is not a map`);
+  if (connection.type === "next") {
+    if (links.next !== undefined) throw new BlockDocumentError(`block ${parent} has two next blocks, ${links.next} and ${child}`);
+    if (records[child]!.is_output) throw new BlockDocumentError(`block ${child} follows ${parent} but is a value block`);
+    links.next = child;
+    return;
+  }
+  if (connection.type !== "input") throw new BlockDocumentError(`${where} has the unknown type ${JSON.stringify((connection as { type: unknown }).type)}`);
+  const { input_name: name, input_type: kind } = connection;
+  if (typeof name !== "string" || name === "") throw new BlockDocumentError(`${where} names no input`);
+  if (kind !== "value" && kind !== "statement") throw new BlockDocumentError(`${where} has the unknown input type ${JSON.stringify(kind)}`);
+  const taken = links.inputs.get(name);
+  if (taken) throw new BlockDocumentError(`input ${name} of block ${parent} holds two blocks, ${taken.child} and ${child}`);
+  if (kind === "value" && !records[child]!.is_output) throw new BlockDocumentError(`block ${child} sits in the value input ${name} of ${parent} but is not a value block`);
+  if (kind === "statement" && records[child]!.is_output) throw new BlockDocumentError(`block ${child} heads the chain in ${name} of ${parent} but is a value block`);
+  links.inputs.set(name, { child, kind });
+}
+
+function makeView(record: BlockRecord, links: Links, view: (id: string) => BlockView): BlockView {
+  const mutation = parseMutation(record);
+  return {
+    id: record.id,
+    type: record.type,
+    record,
+    fields: record.fields,
+    mutation,
+    isShadow: record.is_shadow === true,
+    disabled: record.disabled === true,
+    location: record.location,
+    input: (name) => {
+      const linked = links.inputs.get(name);
+      return linked ? view(linked.child) : undefined;
+    },
+    chain: (name) => {
+      const out: BlockView[] = [];
+      const seen = new Set<string>();
+      for (let at = links.inputs.get(name)?.child; at !== undefined; at = view(at).next()?.id) {
+        if (seen.has(at)) throw new BlockDocumentError(`the chain in ${name} of block ${record.id} runs in a circle at ${at}`);
+        seen.add(at);
+        out.push(view(at));
+      }
+      return out;
+    },
+    next: () => (links.next !== undefined ? view(links.next) : undefined),
+    inputNames: () => [...new Set([...Object.keys(record.shadows), ...links.inputs.keys()])],
+    shadowText: (name) => record.shadows[name] ?? "",
+  };
+}
+
+/** The attributes of a block's mutation: one `mutation` element with attributes and no content. */
+function parseMutation(record: BlockRecord): Attributes {
+  if (record.mutation === "") return {};
+  let element: XmlElement;
+  try {
+    element = parseXmlElement(record.mutation);
+  } catch (error) {
+    throw new BlockDocumentError(`block ${record.id}: malformed mutation: ${(error as Error).message}`);
+  }
+  if (element.name !== "mutation") throw new BlockDocumentError(`block ${record.id}: the mutation text holds <${element.name}>, not <mutation>`);
+  if (element.children.length > 0 || element.text.trim() !== "") {
+    throw new BlockDocumentError(`block ${record.id}: the mutation element has content`);
+  }
+  const { xmlns: _namespace, ...attributes } = element.attributes;
+  return attributes;
+}
+
+export interface ShadowTextContent {
+  /** "shadow", or "empty" for the placeholder of an empty condition. */
+  element: string;
+  type: string;
+  /** Absent in the bare form. */
+  id?: string;
+  fields: Record<string, string>;
+}
+
+/** Parses a shadow text, for tools that inspect them (the engine never does); the empty text gives undefined. */
+export function parseShadowText(text: string): ShadowTextContent | undefined {
+  if (text === "") return undefined;
+  const element = parseXmlElement(text);
+  if (element.name !== "shadow" && element.name !== "empty") throw new BlockDocumentError(`a shadow text holds <${element.name}>`);
+  const type = element.attributes.type;
+  if (!type) throw new BlockDocumentError("a shadow text names no block type");
+  const fields: Record<string, string> = {};
+  for (const child of element.children) {
+    const name = child.attributes.name;
+    if (child.name !== "field" || !name) throw new BlockDocumentError(`a shadow text of type ${type} holds <${child.name}> where a named field belongs`);
+    fields[name] = child.text;
+  }
+  const id = element.attributes.id;
+  return { element: element.name, type, ...(id !== undefined ? { id } : {}), fields };
+}
+
+function isMap(value: unknown): boolean {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
