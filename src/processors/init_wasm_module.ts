@@ -4,6 +4,17 @@
 import { get_path } from "../path";
 import { platform } from "../platform";
 
+/**
+ * Every codec file the library loads: where its installed package keeps it and its media type.
+ * A server that serves these under one URL base lets a page prepare the codecs (`set_path`).
+ */
+export const CODEC_FILES = {
+  "mozjpeg_enc.wasm": { installed: "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm", type: "application/wasm" },
+  "optipng.min.js": { installed: "optipng-js/optipng.min.js", type: "text/javascript; charset=utf-8" },
+} as const;
+
+export type CodecFile = keyof typeof CODEC_FILES;
+
 export interface CodecSource<M> {
   /** The codec file's name in the folder or URL base that the path setting names. */
   file: string;
@@ -43,13 +54,12 @@ export type EmscriptenFactory<M> = (options: EmscriptenOptions) => Promise<M>;
  */
 export function emscripten_source<M>(
   factory: EmscriptenFactory<M>,
-  file: string,
-  installed: string,
+  file: CodecFile,
   compiled?: WebAssembly.Module,
 ): CodecSource<M> {
   return {
     file,
-    installed,
+    installed: CODEC_FILES[file].installed,
     async create(location) {
       const code =
         compiled ??

@@ -85,7 +85,7 @@ function checked(options: Partial<MozJpegOptions>): MozJpegOptions {
 
 const factory = mozjpeg_factory as unknown as EmscriptenFactory<MozJpegModule>;
 const prepare = (compiled?: WebAssembly.Module) =>
-  init_wasm_module(emscripten_source(factory, "mozjpeg_enc.wasm", "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm", compiled));
+  init_wasm_module(emscripten_source(factory, "mozjpeg_enc.wasm", compiled));
 const codec = once(() => prepare());
 
 /** Prepares the encoder; a caller may hand in the WebAssembly module it compiled itself. */

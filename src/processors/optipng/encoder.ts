@@ -3,7 +3,7 @@
 
 import { platform } from "../../platform";
 import { invalid_parameter_error } from "../../utils";
-import { init_wasm_module } from "../init_wasm_module";
+import { CODEC_FILES, init_wasm_module } from "../init_wasm_module";
 
 export interface OptipngOptions {
   level: number;
@@ -51,7 +51,7 @@ export function init_optipng_compress(module?: OptipngModule): Promise<void> {
   if (held) return Promise.resolve();
   preparing ??= init_wasm_module<OptipngModule>({
     file: SCRIPT,
-    installed: `optipng-js/${SCRIPT}`,
+    installed: CODEC_FILES[SCRIPT].installed,
     async create(location) {
       if (location === undefined) throw new Error("Where the OptiPNG script is served is not set (set_path).");
       const command = await platform().loadScript(location, "optipng");
