@@ -12,7 +12,7 @@ describe("codec files", () => {
   it("serves the library's codec files with their media types", async () => {
     const wasm = await app.inject({ method: "GET", url: "/codecs/mozjpeg_enc.wasm" });
     expect([wasm.statusCode, wasm.headers["content-type"]]).toEqual([200, "application/wasm"]);
-    await expect(WebAssembly.compile(wasm.rawPayload)).resolves.toBeInstanceOf(WebAssembly.Module);
+    await expect(WebAssembly.compile(new Uint8Array(wasm.rawPayload))).resolves.toBeInstanceOf(WebAssembly.Module);
     const script = await app.inject({ method: "GET", url: "/codecs/optipng.min.js" });
     expect([script.statusCode, script.headers["content-type"]]).toEqual([200, "text/javascript; charset=utf-8"]);
     expect(script.payload).toContain("function optipng");
