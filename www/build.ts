@@ -91,3 +91,19 @@ export function buildBrowserApp(options: BrowserAppOptions): void {
   }
   writeFileSync(join(outDir, "index.html"), readFileSync(join(here, "index.html")));
 }
+
+/**
+ * Wraps the server's document builder so that each document it builds is also laid out as the
+ * browser app in `outDir()`: the app the server serves then always embeds the server's own
+ * token and addresses.
+ */
+export function withBrowserApp<S extends { publicUrl: string }>(
+  buildDocument: (settings: S) => ProjectDocument,
+  outDir: () => string,
+): (settings: S) => ProjectDocument {
+  return (settings) => {
+    const document = buildDocument(settings);
+    buildBrowserApp({ outDir: outDir(), document, publicUrl: settings.publicUrl });
+    return document;
+  };
+}
