@@ -147,6 +147,28 @@ describe("failures", () => {
     expect(driver.currentScreen()).toBe(IDS.form);
   });
 
+  it("runs a failed request's failure callback, then fails the operation, ending the handler", async () => {
+    const calls: string[] = [];
+    const register = (document: Parameters<typeof registerMiniApp>[0], runtime: Runtime) => {
+      registerMiniApp(document, runtime);
+      const { Lumo } = runtime;
+      const context = { blockId: "countStep0000000000c", blockType: "cloudDB_query_by_count", screenId: IDS.list };
+      Lumo.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", IDS.toForm, async () => {
+        await Lumo.withContextAsync(
+          () =>
+            Lumo.cloudDBQueryByCount(CLOUD_DB_ID, "row", () => void calls.push("success"), (reason) => void calls.push(`failure: ${String(reason)}`)),
+          context,
+        );
+        calls.push("after");
+      });
+    };
+    const driver = await start({ registerHandlers: register, baseUrl: "http://127.0.0.1:9" });
+    await driver.pressButton(IDS.toForm);
+    await driver.settled();
+    expect(calls).toEqual([expect.stringMatching(/^failure: The count of cloud table 321 did not reach the server/)]);
+    expect(driver.failures.at(-1)?.context?.blockId).toBe("countStep0000000000c");
+  });
+
   it("keeps the form open with its text when every request fails, and says so", async () => {
     const broken = await start({ baseUrl: "http://127.0.0.1:9" }); // nothing listens there
     expect(broken.failures[0]?.message).toMatch(/count of cloud table 321 did not reach the server/);
