@@ -51,6 +51,24 @@ async function transparentPng(): Promise<Uint8Array> {
   return new Uint8Array(await canvas.encode("png"));
 }
 
+/** An endless animation of one pixel: a red frame, then a blue one (LZW data written by hand). */
+function animatedGif(): Uint8Array {
+  const frame = (lzw: number[]) => [
+    ...[0x21, 0xf9, 0x04, 0x00, 0x0a, 0x00, 0x00, 0x00], // 0.1 s per frame
+    ...[0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0],
+    ...[0x02, 0x02, ...lzw, 0x00], // minimum code size 2: clear, the pixel's index, end
+  ];
+  return Uint8Array.from([
+    ...[..."GIF89a"].map((char) => char.charCodeAt(0)),
+    ...[1, 0, 1, 0, 0x81, 0, 0],
+    ...[0xff, 0, 0, 0, 0, 0xff, 0, 0, 0, 0, 0, 0],
+    ...[0x21, 0xff, 0x0b, ...[..."NETSCAPE2.0"].map((char) => char.charCodeAt(0)), 0x03, 0x01, 0, 0, 0],
+    ...frame([0x44, 0x01]),
+    ...frame([0x4c, 0x01]),
+    0x3b,
+  ]);
+}
+
 /** A PNG signature and header that claim 20000 × 20000 pixels, and nothing behind them. */
 function hugePngHeader(): Uint8Array {
   const bytes = new Uint8Array(33);
@@ -113,6 +131,15 @@ describe("photo uploads", () => {
     expect([after.width, after.height]).toEqual([300, 200]);
     const largest = before.data.reduce((most, value, i) => Math.max(most, Math.abs(value - after.data[i]!)), 0);
     expect(largest).toBeLessThan(48);
+  });
+
+  it("keeps the first frame of an animation", async () => {
+    const answer = await upload(animatedGif(), "image/gif");
+    expect([answer.status, answer.type]).toEqual([201, "image/jpeg"]);
+    const image = await decode(answer.bytes!, "image/jpeg");
+    expect([image.width, image.height]).toEqual([1, 1]);
+    expect(image.data[0]).toBeGreaterThan(200);
+    expect(image.data[2]).toBeLessThan(50);
   });
 
   it("refuses what is no whole, reasonable picture, and stores nothing", async () => {
