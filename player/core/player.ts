@@ -2,7 +2,7 @@
 // opens the initial screen and from then on turns user actions into handler runs.
 
 import type { BlockContext, Handler, Runtime, Value } from "../../blocks/runtime";
-import type { ProjectDocument, ScreenRecord } from "../../blocks/project";
+import type { ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
 import { CloudClient } from "../cloud/client";
 import { DEFAULT_RETRY } from "../cloud/http";
 import { CloudTables } from "../cloud/tables";
@@ -140,18 +140,10 @@ export class Player implements PlayerCore {
   }
 
   listEntry(listViewerId: string, position: number): ListEntry {
-    const tableId = this.dataSourceOf(listViewerId);
+    const tableId = this.requireEntry(listViewerId, position);
     const slots: Record<string, { widgetId: string; value: Value }> = {};
-    const slotMap = this.widgets.get(listViewerId).record.attributes.templateSlotMap;
-    if (typeof slotMap === "object" && slotMap !== null && !Array.isArray(slotMap)) {
-      for (const [name, slot] of Object.entries(slotMap)) {
-        if (typeof slot !== "object" || slot === null || Array.isArray(slot)) continue;
-        const binding = Array.isArray(slot.dataBindings) ? slot.dataBindings[0] : slot.dataBindings;
-        if (typeof slot.widgetId !== "string" || typeof binding !== "string") continue;
-        slots[name] = { widgetId: slot.widgetId, value: this.tables.cell(tableId, position, binding) };
-      }
-    } else {
-      this.tables.cell(tableId, position, this.tables.columns(tableId)[0] ?? ""); // checks the position
+    for (const [name, slot] of Object.entries(slotBindings(this.widgets.get(listViewerId).record))) {
+      slots[name] = { widgetId: slot.widgetId, value: this.tables.cell(tableId, position, slot.columnId) };
     }
     return { position, slots };
   }
@@ -169,12 +161,8 @@ export class Player implements PlayerCore {
   }
 
   async pressListEntry(listViewerId: string, position: number): Promise<void> {
-    this.requireType(listViewerId, LIST_VIEWER_WIDGET);
+    this.requireEntry(listViewerId, position);
     if (!this.pressable(listViewerId)) return;
-    const length = this.listLength(listViewerId);
-    if (!Number.isInteger(position) || position < 1 || position > length) {
-      throw new PlayerError(`List viewer ${listViewerId} has no entry ${position}; it shows ${length} entries.`);
-    }
     await this.dispatch(listKey(listViewerId), [position]);
   }
 
@@ -278,6 +266,16 @@ export class Player implements PlayerCore {
     return source;
   }
 
+  /** Checks that the list shows an entry at `position`; returns the list's table. */
+  private requireEntry(listViewerId: string, position: number): string {
+    const tableId = this.dataSourceOf(listViewerId);
+    const length = this.tables.length(tableId);
+    if (!Number.isInteger(position) || position < 1 || position > length) {
+      throw new PlayerError(`List viewer ${listViewerId} has no entry ${position}; it shows ${length} entries.`);
+    }
+    return tableId;
+  }
+
   private requireType(widgetId: string, type: string): WidgetState {
     const widget = this.widgets.get(widgetId);
     if (widget.record.type !== type) {
@@ -299,6 +297,20 @@ export class Player implements PlayerCore {
     const { properties } = this.requireOnScreen(widgetId);
     return properties.visible !== false && properties.disabled !== true;
   }
+}
+
+/** A list viewer's template slots: which child fills each, from which column of its table. */
+function slotBindings(record: WidgetRecord): Record<string, { widgetId: string; columnId: string }> {
+  const bindings: Record<string, { widgetId: string; columnId: string }> = {};
+  const slotMap = record.attributes.templateSlotMap;
+  if (typeof slotMap !== "object" || slotMap === null || Array.isArray(slotMap)) return bindings;
+  for (const [name, slot] of Object.entries(slotMap)) {
+    if (typeof slot !== "object" || slot === null || Array.isArray(slot)) continue;
+    // One column id, held as a single text (a one-item list is read alike).
+    const columnId = Array.isArray(slot.dataBindings) ? slot.dataBindings[0] : slot.dataBindings;
+    if (typeof slot.widgetId === "string" && typeof columnId === "string") bindings[name] = { widgetId: slot.widgetId, columnId };
+  }
+  return bindings;
 }
 
 export const screenKey = (screenId: string) => `screen\u0000${screenId}`;
