@@ -7,8 +7,12 @@ export type { PixelImage } from "./platform";
 /** A refusal of a bad argument that names the parameter, what was expected and what came. */
 export function invalid_parameter_error(name: string, expected: string, actual: unknown): Error {
   const shown =
-    typeof actual === "string" ? JSON.stringify(actual) : typeof actual === "object" ? typeof actual : String(actual);
-  return new Error(`Expected ${expected} for ${name} but received ${shown} of type ${typeof actual}`);
+    typeof actual === "string"
+      ? JSON.stringify(actual)
+      : typeof actual === "object" && actual !== null
+        ? Object.prototype.toString.call(actual)
+        : `${String(actual)} (${typeof actual})`;
+  return new Error(`Expected ${expected} for ${name} but received ${shown}`);
 }
 
 /** Bytes of a buffer or of any view on one, without copying. */
