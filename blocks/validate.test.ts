@@ -71,7 +71,7 @@ function fixture(): ProjectDocument {
   return {
     blockCode: "",
     blockJsonMap: {
-      SCREEN_two: program(blockWith("b2", "new_screen_navigate_to", { SCREEN_ID: "SCREEN_one" })),
+      SCREEN_two: program(blockWith("b2", "screen_input", { SCREEN_ID: "SCREEN_one" })),
       SCREEN_one: program(blockWith("b1", "variables_set", { VAR: "VARIABLE_x" })),
     },
     iconFileMap: {},
@@ -119,8 +119,8 @@ describe("validateProjectDocument", () => {
       },
     },
     { name: "extension type without entry", rule: 6, id: "EXTENSION_LINK_WIDGET", message: /no entry for the extension widget type EXTENSION_LINK_WIDGET \(used by EXTENSION_LINK_WIDGET_l1\)/, breakIt: (d) => void (d.extensionWidgetList = []) },
-    { name: "unknown variable in a block", rule: 7, id: "VARIABLE_x", message: /variableMap: the variable VARIABLE_x used by block b1 of screen SCREEN_one/, breakIt: (d) => void (d.variableMap = {}) },
-    { name: "unknown screen in a block", rule: 7, id: "SCREEN_far", message: /the screen SCREEN_far used by block b2 of screen SCREEN_two is not a screen/, breakIt: (d) => void (d.blockJsonMap.SCREEN_two!.blocks.b2!.fields.SCREEN_ID = "SCREEN_far") },
+    { name: "unknown variable in a block", rule: 7, id: "VARIABLE_x", message: /variableMap: the variable VARIABLE_x used by the block program of screen SCREEN_one/, breakIt: (d) => void (d.variableMap = {}) },
+    { name: "unknown screen in a block", rule: 7, id: "SCREEN_far", message: /the screen SCREEN_far used by the block program of screen SCREEN_two is not a screen/, breakIt: (d) => void (d.blockJsonMap.SCREEN_two!.blocks.b2!.fields.SCREEN_ID = "SCREEN_far") },
     { name: "two different tokens", rule: 8, id: "apiToken", message: /x-juniper-authorization: the service token differs from apiToken/, breakIt: (d) => void (d["x-juniper-authorization"] = "other") },
   ];
 

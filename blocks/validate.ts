@@ -2,8 +2,8 @@
 // widgets, extension entries, variables and the token must name each other consistently.
 // The player checks them before it starts a document; nothing here knows a particular app.
 
-import type { BlockDocument } from "./document";
 import type { ProjectDocument, WidgetRecord } from "./project";
+import { usedIds } from "./references";
 
 /** The eight cross-references, numbered as they are listed below. */
 export type ReferenceRule = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
@@ -22,32 +22,6 @@ export class ProjectDocumentError extends Error {
   constructor(readonly broken: BrokenReference[]) {
     super(`The project document has ${broken.length} broken reference${broken.length === 1 ? "" : "s"}:\n${broken.map((b) => `- ${b.message}`).join("\n")}`);
   }
-}
-
-/** The variable and screen ids that a block program names, each with where it is named. */
-export interface UsedId {
-  kind: "variable" | "screen";
-  id: string;
-  /** The screen whose block document names it, and the block. */
-  screenId: string;
-  blockId: string;
-}
-
-// Block fields that hold a global variable's id and a screen's id.
-const ID_FIELDS: Record<string, UsedId["kind"]> = { VAR: "variable", SCREEN_ID: "screen" };
-
-/** Reads the variable and screen ids out of the stored block records' fields. */
-export function idsUsedByBlocks(blockJsonMap: Record<string, BlockDocument>): UsedId[] {
-  const used: UsedId[] = [];
-  for (const [screenId, document] of entries(blockJsonMap)) {
-    for (const [blockId, block] of entries(isMap(document) ? document.blocks : undefined)) {
-      for (const [field, value] of entries(isMap(block) ? block.fields : undefined)) {
-        const kind = ID_FIELDS[field];
-        if (kind && typeof value === "string") used.push({ kind, id: value, screenId, blockId });
-      }
-    }
-  }
-  return used;
 }
 
 /**
@@ -134,13 +108,14 @@ export function validateProjectDocument(document: ProjectDocument): BrokenRefere
 
   // 7. The block program names only known variables and screens.
   const variables = isMap(document.variableMap) ? document.variableMap : {};
-  for (const used of idsUsedByBlocks(blockJsonMap)) {
-    const where = `block ${used.blockId} of screen ${used.screenId}`;
-    if (used.kind === "variable" && !Object.hasOwn(variables, used.id)) {
-      report(7, "variableMap", used.id, `variableMap: the variable ${used.id} used by ${where} is not a key of variableMap`);
+  for (const [screenId, program] of entries(blockJsonMap)) {
+    if (!isMap(program)) continue;
+    const used = usedIds(program);
+    for (const id of used.variables) {
+      if (!Object.hasOwn(variables, id)) report(7, "variableMap", id, `variableMap: the variable ${id} used by the block program of screen ${screenId} is not a key of variableMap`);
     }
-    if (used.kind === "screen" && !screenIds.has(used.id)) {
-      report(7, "screenList", used.id, `screenList: the screen ${used.id} used by ${where} is not a screen of screenList`);
+    for (const id of used.screens) {
+      if (!screenIds.has(id)) report(7, "screenList", id, `screenList: the screen ${id} used by the block program of screen ${screenId} is not a screen of screenList`);
     }
   }
 

@@ -102,6 +102,9 @@ describe("screens and widget records", () => {
   });
 
   it("writes the naming fields as the authoring tool did", () => {
+    const labelled = ["NEW_BUTTON_WIDGET", "TEXT_WIDGET", "INPUT_WIDGET"];
+    for (const w of widgets) expect(w.contentTitle !== undefined, w.id).toBe(labelled.includes(w.type));
+    expect(document.widgetMap["NEW_BUTTON_WIDGET_gu7p-Wekk"]!.contentTitle).toBe("上传2");
     const named = widgets.filter((w) => "name" in w.attributes);
     expect(named).toHaveLength(13);
     for (const w of named) expect(w.attributes.name).toBe(w.title);

@@ -1,29 +1,34 @@
 // The catalogue screen: the list of shared software, the app's first screen and its hub.
 
-import { blockDocument, generatedId, POSITION_LIMITS, shadow, shadowText, top } from "../../blocks/builder";
-import type { BlockDocument } from "../../blocks/document";
-import type { WidgetRecord } from "../../blocks/project";
-import { CLOUD_TABLE_ID, LOCAL_COLUMN, LOCAL_COLUMN_ORDER, LOCAL_TABLE_ID, SCREEN, SYNC_FILTER_COLUMN, VARIABLE } from "../data";
 import {
+  blockDocument,
   cloudCount,
-  cloudRowsNotEqual,
+  cloudQuery,
   countResult,
+  generatedId,
   getVariable,
   increaseVariable,
   listItem,
   navigate,
+  num,
   onButtonPress,
   onListPress,
   onScreenOpen,
+  POSITION_LIMITS,
   pressIndex,
   repeat,
   rowsResult,
   setVariable,
-  tableAppendRow,
+  shadowText,
   tableDeleteRow,
+  tableInsertRow,
   tableRowCount,
   toNumber,
-} from "../program";
+  top,
+} from "../../blocks/builder";
+import type { BlockDocument } from "../../blocks/document";
+import type { WidgetRecord } from "../../blocks/project";
+import { CLOUD_TABLE_ID, LOCAL_COLUMN, LOCAL_COLUMN_ORDER, LOCAL_TABLE_ID, SCREEN, SYNC_FILTER_COLUMN, VARIABLE } from "../data";
 import type { HostAddresses } from "../settings";
 import { button, imageWidget, inputBox, listViewer, stack, textLabel } from "../widgets";
 
@@ -110,21 +115,21 @@ function catalogueSync(seed: string) {
   // shadow text of each position keeps an older number than the record, which is what counts.
   const cell = (k: number) => {
     const id = generatedId(seed, `sync/item${k}/position`);
-    return listItem(listItem(rowsResult(), getVariable(VARIABLE.syncCursor)), shadow("math_number", { NUM: k }, { id }), {
+    return listItem(listItem(rowsResult(), getVariable(VARIABLE.syncCursor)), num(k, { id }), {
       shadows: { INDEX: shadowText("math_number", { id, fields: { NUM: String(9 - k) }, limits: POSITION_LIMITS }) },
     });
   };
   const copyRow = [
-    tableAppendRow(
+    tableInsertRow(
       LOCAL_TABLE_ID,
       LOCAL_COLUMN_ORDER.map((_, i) => cell(i + 1)),
       { connectionOrder: ["VALUE1", "VALUE7", "next", "VALUE5", "VALUE3", "VALUE8", "VALUE2", "VALUE6", "VALUE4"] },
     ),
-    increaseVariable(VARIABLE.syncCursor),
+    increaseVariable(VARIABLE.syncCursor, 1),
   ];
   return [
     setVariable(VARIABLE.syncCursor, 1),
     repeat(tableRowCount(LOCAL_TABLE_ID), [tableDeleteRow(LOCAL_TABLE_ID, 1)]),
-    cloudCount(CLOUD_TABLE_ID, [repeat(toNumber(countResult()), [cloudRowsNotEqual(CLOUD_TABLE_ID, SYNC_FILTER_COLUMN, 0, copyRow)])]),
+    cloudCount(CLOUD_TABLE_ID, [repeat(toNumber(countResult()), [cloudQuery(CLOUD_TABLE_ID, SYNC_FILTER_COLUMN, "NE", 0, copyRow)])]),
   ];
 }

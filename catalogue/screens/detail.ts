@@ -1,10 +1,9 @@
 // The detail screen: one entry in full, with the link to its installation package.
 
-import { blockDocument, top } from "../../blocks/builder";
+import { blockDocument, getVariable, join, navigate, onButtonPress, onScreenOpen, setContent, setImage, setProperty, tableCell, top } from "../../blocks/builder";
 import type { BlockDocument } from "../../blocks/document";
 import type { WidgetRecord } from "../../blocks/project";
 import { LOCAL_COLUMN, LOCAL_TABLE_ID, SCREEN, VARIABLE } from "../data";
-import { getVariable, join, navigate, onButtonPress, onScreenOpen, setLabelText, setPicture, setTextProperty, tableCell } from "../program";
 import type { HostAddresses } from "../settings";
 import { button, imageWidget, linkWidget, stack, textLabel } from "../widgets";
 
@@ -61,14 +60,14 @@ export function detailBlocks(): BlockDocument {
   // Each step reads the pressed index anew, then the cell of that row.
   const cell = (column: string) => tableCell(LOCAL_TABLE_ID, getVariable(VARIABLE.pressedIndex), column);
   const fill = onScreenOpen([
-    setLabelText(W.name, cell(LOCAL_COLUMN.name)),
-    setLabelText(W.version, cell(LOCAL_COLUMN.version)),
-    setLabelText(W.description, cell(LOCAL_COLUMN.description)),
-    setLabelText(W.uploader, cell(LOCAL_COLUMN.uploader)),
-    setLabelText(W.uploadTime, cell(LOCAL_COLUMN.uploadTime)),
-    setPicture(W.cover, cell(LOCAL_COLUMN.cover)),
-    setTextProperty(W.link, "EXTENSION_SUPER_LINK_WIDGET", "href", cell(LOCAL_COLUMN.packageLink)),
-    setLabelText(W.sequence, join(["ID：", cell(LOCAL_COLUMN.sequence)])),
+    setContent(W.name, cell(LOCAL_COLUMN.name)),
+    setContent(W.version, cell(LOCAL_COLUMN.version)),
+    setContent(W.description, cell(LOCAL_COLUMN.description)),
+    setContent(W.uploader, cell(LOCAL_COLUMN.uploader)),
+    setContent(W.uploadTime, cell(LOCAL_COLUMN.uploadTime)),
+    setImage(W.cover, cell(LOCAL_COLUMN.cover)),
+    setProperty(W.link, "EXTENSION_SUPER_LINK_WIDGET", "href", cell(LOCAL_COLUMN.packageLink)),
+    setContent(W.sequence, join(["ID：", cell(LOCAL_COLUMN.sequence)])),
   ]);
   return blockDocument({ seed: SCREEN.detail }, [
     top(103.75, 71.25, fill),

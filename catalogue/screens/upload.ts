@@ -1,11 +1,7 @@
 // The upload screen: the form through which a user adds an entry to the catalogue.
 
-import { blockDocument, generatedId, shadow, shadowText, top, type Child } from "../../blocks/builder";
-import type { BlockDocument } from "../../blocks/document";
-import type { WidgetRecord } from "../../blocks/project";
-import { CLOUD_TABLE_ID, SCREEN, VARIABLE } from "../data";
 import {
-  add,
+  blockDocument,
   callMethod,
   choosePhoto,
   chosenPhoto,
@@ -14,16 +10,25 @@ import {
   contains,
   countResult,
   currentTime,
+  generatedId,
   getVariable,
-  ifThen,
   inputText,
   join,
   navigate,
   onButtonPress,
-  setTruthProperty,
+  plus,
+  setProperty,
   setVariable,
+  shadowText,
+  text,
   toNumber,
-} from "../program";
+  top,
+  when,
+  type Child,
+} from "../../blocks/builder";
+import type { BlockDocument } from "../../blocks/document";
+import type { WidgetRecord } from "../../blocks/project";
+import { CLOUD_TABLE_ID, SCREEN, VARIABLE } from "../data";
 import type { HostAddresses } from "../settings";
 import { button, inputBox, nonVisual, stack, textLabel } from "../widgets";
 
@@ -99,22 +104,22 @@ export function uploadBlocks(): BlockDocument {
   const shortItems = Object.fromEntries(
     [0, 2, 4, 6, 10].map((i) => [`ADD${i}`, shadowText("text", { id: generatedId(seed, `upload/ADD${i}`), fields: { TEXT: "" }, form: "short" })]),
   );
-  const sequenceNumber = add(toNumber(countResult()), 1);
+  const sequenceNumber = plus(toNumber(countResult()), 1);
   const rowText = join(commaSeparated([...rowValues(), sequenceNumber]), { shadows: shortItems });
 
   // The showing shadow holds ".apk"; the editor's shadow text still reads "abc".
   const apkId = generatedId(seed, "upload/apk");
-  const isPackage = contains(inputText(W.packageLink), shadow("text", { TEXT: ".apk" }, { id: apkId }), {
+  const isPackage = contains(inputText(W.packageLink), text(".apk", { id: apkId }), {
     shadows: { TEXT2: shadowText("text", { id: apkId, fields: { TEXT: "abc" } }) },
   });
   const upload = onButtonPress(W.upload, [
-    ifThen(isPackage, [cloudCount(CLOUD_TABLE_ID, [cloudInsert(CLOUD_TABLE_ID, rowText)]), navigate(SCREEN.catalogue)]),
+    when(isPackage, [cloudCount(CLOUD_TABLE_ID, [cloudInsert(CLOUD_TABLE_ID, rowText)]), navigate(SCREEN.catalogue)]),
   ]);
 
   const chooseCover = onButtonPress(W.cover, [
     choosePhoto([
       callMethod(W.cover, "NEW_BUTTON_WIDGET", "setBackgroundImage", chosenPhoto()),
-      setTruthProperty(W.cover, "NEW_BUTTON_WIDGET", "textVisible", false),
+      setProperty(W.cover, "NEW_BUTTON_WIDGET", "textVisible", false),
       setVariable(VARIABLE.cover, chosenPhoto()),
     ]),
   ]);
