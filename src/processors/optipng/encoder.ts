@@ -60,8 +60,8 @@ export function init_optipng_compress(module?: OptipngModule): Promise<void> {
     },
   }).then(
     (prepared) => {
-      held = prepared;
-      return prepared;
+      held ??= prepared;
+      return held;
     },
     (failure: unknown) => {
       // A later call tries again.
