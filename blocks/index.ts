@@ -8,3 +8,6 @@ export * as conversions from "./conversions";
 export { parseXmlElement, escapeXml, XmlSyntaxError, type XmlElement } from "./xml";
 export { readBlockDocument, parseShadowText, BlockDocumentError, type BlockReader, type BlockView, type ShadowTextContent } from "./reader";
 export { usedIds, type UsedIds } from "./references";
+export { registerHandlers } from "./engine";
+export { planHandlers, BlockProgramError, type HandlerSource } from "./lower";
+export type { Expr, Stmt, Registration, Slot, Operation } from "./plan";

@@ -1,0 +1,288 @@
+// Small block programs that show one behaviour each, built with the builder so that they read
+// like stored documents. Each comes with the runtime state it runs against and the events that
+// drive it; the engine tests check their traces and the compiler test replays them all.
+
+import {
+  blockDocument,
+  callMethod,
+  chosenPhoto,
+  choosePhoto,
+  cloudColumn,
+  cloudCount,
+  cloudInsert,
+  cloudQuery,
+  column,
+  contains,
+  countResult,
+  currentTime,
+  getVariable,
+  increaseVariable,
+  inputText,
+  join,
+  listItem,
+  navigate,
+  onButtonPress,
+  onListPress,
+  onScreenOpen,
+  plus,
+  pressIndex,
+  repeat,
+  rowsResult,
+  setContent,
+  setImage,
+  setProperty,
+  setVariable,
+  shadowText,
+  tableCell,
+  tableDeleteRow,
+  tableInsertRow,
+  tableRowCount,
+  text,
+  toNumber,
+  top,
+  when,
+  type TopBlock,
+} from "../builder";
+import type { HandlerSource } from "../lower";
+import type { WidgetRecord } from "../project";
+import type { RecordingOptions, RecordingRuntime } from "./recording";
+
+export interface Fixture {
+  name: string;
+  source: HandlerSource;
+  options: RecordingOptions;
+  drive(runtime: RecordingRuntime): Promise<unknown>;
+}
+
+export const CLOUD = "CLOUD_DB_WIDGET_zOGpvqNGI";
+export const CLOUD_ID = 11974;
+export const TABLE = "TABLE_DATA_WIDGET_Pg_CvkWxJ";
+export const BUTTON = "NEW_BUTTON_WIDGET_NrnmU-O0F";
+export const LIST = "NEW_LIST_VIEWER_WIDGET_gF6wV4HTh";
+export const CURSOR = "VARIABLE_oQKbyvnrB";
+export const S1 = "SCREEN_27hxQK2x7";
+export const S2 = "SCREEN_eSWQuJ7QY";
+
+function cloudWidget(id: string, cloudDbId: number): WidgetRecord {
+  return {
+    id, type: "CLOUD_DB_WIDGET", title: "table", visible: true, size: { width: 0, height: 0 }, position: { x: 0, y: 0 },
+    isGlobalWidget: true, animationRecord: {}, attributes: { cloudDbId, primaryKey: "", columns: [] },
+  };
+}
+
+export function project(screens: Record<string, TopBlock[]>): HandlerSource {
+  return {
+    blockJsonMap: Object.fromEntries(Object.entries(screens).map(([id, tops]) => [id, blockDocument({ seed: id }, tops)])),
+    widgetMap: { [CLOUD]: cloudWidget(CLOUD, CLOUD_ID) },
+  };
+}
+
+const row = (n: number) => Array.from({ length: 8 }, (_, i) => (i === 0 ? `name${n}` : i === 7 ? n : `c${n}.${i}`));
+
+export const fixtures: Fixture[] = [
+  {
+    name: "registration by height; loose chains register nothing",
+    source: project({
+      [S1]: [
+        top(120, 507.5, onScreenOpen([navigate(S2, { id: "openNavigateOpen0001" })])),
+        top(103.75, 246.25, onButtonPress(BUTTON, [navigate(S2, { id: "nbpDsslSUevgJKC3tTOO" })])),
+        top(40, 267.5, onListPress(LIST, [navigate(S1), setVariable("VARIABLE_Bn7KP6Jxo", pressIndex())])),
+        top(10, 886.75, cloudInsert(CLOUD, "1,2,3"), navigate(S1)),
+      ],
+      [S2]: [top(0, 5, onScreenOpen([]))],
+    }),
+    options: {},
+    drive: async (rt) => {
+      await rt.press(BUTTON);
+      await rt.pressEntry(LIST, 3);
+      await rt.open(S1);
+      await rt.open(S2);
+    },
+  },
+  {
+    name: "row values in the order of the block type, not of the connection map",
+    source: project({
+      [S1]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          tableInsertRow(TABLE, Array.from({ length: 8 }, (_, i) => getVariable(`VARIABLE_v${i + 1}`)), {
+            connectionOrder: ["VALUE1", "VALUE7", "next", "VALUE5"],
+          }),
+          navigate(S2),
+        ])),
+      ],
+    }),
+    options: { variables: Object.fromEntries(Array.from({ length: 8 }, (_, i) => [`VARIABLE_v${i + 1}`, `v${i + 1}`])) },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "list positions: constant 1 reads index 0, the cursor 2 reads index 1",
+    source: project({
+      [S1]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          setContent("TEXT_WIDGET_a", listItem(getVariable("VARIABLE_list"), 1)),
+          setContent("TEXT_WIDGET_b", listItem(getVariable("VARIABLE_list"), getVariable(CURSOR))),
+          setContent("TEXT_WIDGET_c", listItem(getVariable("VARIABLE_list"), 8)),
+        ])),
+      ],
+    }),
+    options: { variables: { VARIABLE_list: ["a", "b", "c", "d", "e", "f", "g", "h"], [CURSOR]: 2 } },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "a counted loop deletes row 1 as often as the table had rows",
+    source: project({ [S1]: [top(0, 0, onScreenOpen([repeat(tableRowCount(TABLE), [tableDeleteRow(TABLE, 1)]), navigate(S2)]))] }),
+    options: { tables: { [TABLE]: [row(1), row(2), row(3), row(4)] } },
+    drive: async (rt) => {
+      await rt.open(S1);
+      await rt.open(S1); // now empty: a loop of 0 passes
+    },
+  },
+  {
+    name: "a count given as the text 7, converted and plus 1, is 8",
+    source: project({
+      [S1]: [top(0, 0, onButtonPress(BUTTON, [cloudCount(CLOUD, [setVariable(CURSOR, plus(toNumber(countResult()), 1))])]))],
+    }),
+    options: { countAnswer: "7" },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "a 15-part join of eight values and seven commas",
+    source: project({
+      [S2]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          cloudCount(CLOUD, [
+            cloudInsert(CLOUD, join([
+              inputText("INPUT_WIDGET_name"), ",", inputText("INPUT_WIDGET_desc"), ",", inputText("INPUT_WIDGET_version"), ",",
+              inputText("INPUT_WIDGET_link"), ",", getVariable("VARIABLE_tdFcSuKTG"), ",", inputText("INPUT_WIDGET_who"), ",",
+              currentTime(), ",", plus(toNumber(countResult()), 1),
+            ])),
+          ]),
+          navigate(S1),
+        ])),
+      ],
+    }),
+    options: {
+      variables: { VARIABLE_tdFcSuKTG: 0 },
+      widgets: { INPUT_WIDGET_name: { inputContent: "Maps" }, INPUT_WIDGET_link: { inputContent: "x.apk" } },
+      cloud: { [CLOUD_ID]: [row(1), row(2)] },
+    },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "a truth-valued property takes the truth value; photos reach their callback",
+    source: project({
+      [S2]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          choosePhoto([
+            callMethod(BUTTON, "NEW_BUTTON_WIDGET", "setBackgroundImage", chosenPhoto()),
+            setProperty(BUTTON, "NEW_BUTTON_WIDGET", "textVisible", false),
+            setVariable("VARIABLE_tdFcSuKTG", chosenPhoto()),
+          ]),
+          setProperty("EXTENSION_SUPER_LINK_WIDGET_l", "EXTENSION_SUPER_LINK_WIDGET", "href", getVariable("VARIABLE_tdFcSuKTG")),
+          setImage("IMAGE_WIDGET_i", getVariable("VARIABLE_tdFcSuKTG")),
+        ])),
+      ],
+    }),
+    options: { photo: "https://files.example/cover.png" },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "a failed cloud query runs neither its success chain nor stops the handler",
+    source: project({
+      [S1]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          cloudQuery(CLOUD, cloudColumn("6a41d7defcad4442a8c700ded09b345c"), "NE", 0, [setVariable(CURSOR, 99)]),
+          navigate(S2),
+        ])),
+      ],
+    }),
+    options: { cloudFails: true },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "a failing step rejects through the enclosing steps and ends the handler",
+    source: project({
+      [S1]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          setVariable(CURSOR, 5),
+          tableInsertRow(TABLE, [getVariable(CURSOR), listItem(getVariable("VARIABLE_list"), getVariable(CURSOR), { id: "failingListItem00001" })], {
+            id: "insertAroundFailure1",
+          }),
+          navigate(S2),
+        ])),
+      ],
+    }),
+    options: { variables: { VARIABLE_list: ["only"] } },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "an empty DO gives a handler that does nothing",
+    source: project({ [S1]: [top(0, 0, onButtonPress(BUTTON, [])), top(0, 10, onScreenOpen([]))] }),
+    options: {},
+    drive: async (rt) => {
+      await rt.press(BUTTON);
+      await rt.open(S1);
+    },
+  },
+  {
+    name: "the shadow record counts, not its shadow text",
+    source: project({
+      [S2]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          when(
+            contains(inputText("INPUT_WIDGET_link"), text(".apk", { id: "apkShadowApkShadow01" }), {
+              shadows: { TEXT2: shadowText("text", { id: "apkShadowApkShadow01", fields: { TEXT: "abc" } }) },
+            }),
+            [navigate(S1)],
+          ),
+          when(contains(inputText("INPUT_WIDGET_other"), ".apk"), [navigate(S2)]),
+        ])),
+      ],
+    }),
+    options: { widgets: { INPUT_WIDGET_link: { inputContent: "app-1.2.apk.download" }, INPUT_WIDGET_other: { inputContent: "" } } },
+    drive: (rt) => rt.press(BUTTON),
+  },
+  {
+    name: "the catalogue sync: nested callbacks, a cursor, a table rebuilt row by row",
+    source: project({
+      [S1]: [
+        top(0, 507.5, onScreenOpen([
+          setVariable(CURSOR, 1),
+          repeat(tableRowCount(TABLE), [tableDeleteRow(TABLE, 1)]),
+          cloudCount(CLOUD, [
+            repeat(toNumber(countResult()), [
+              cloudQuery(CLOUD, cloudColumn("6a41d7defcad4442a8c700ded09b345c"), "NE", 0, [
+                tableInsertRow(TABLE, Array.from({ length: 8 }, (_, k) => listItem(listItem(rowsResult(), getVariable(CURSOR)), k + 1))),
+                increaseVariable(CURSOR, 1),
+              ]),
+            ]),
+          ]),
+        ])),
+        top(0, 267.5, onListPress(LIST, [navigate("SCREEN_l45Yi9A09"), setVariable("VARIABLE_Bn7KP6Jxo", pressIndex())])),
+      ],
+      SCREEN_l45Yi9A09: [
+        top(0, 0, onScreenOpen([
+          setContent("TEXT_WIDGET_CH94uAmGx", tableCell(TABLE, getVariable("VARIABLE_Bn7KP6Jxo"), column("COLUMN_q57DZzBOlT"))),
+          setContent("TEXT_WIDGET_VRl8a21no", join(["ID：", tableCell(TABLE, getVariable("VARIABLE_Bn7KP6Jxo"), column("COLUMN_qvM9Zvq71"))])),
+        ])),
+      ],
+    }),
+    options: {
+      tables: { [TABLE]: [row(9)] },
+      columns: { [TABLE]: ["COLUMN_q57DZzBOlT", "COLUMN_FmmEIv0OxP", "COLUMN_Whr7b4UAt", "COLUMN_Lt_8fWeNy", "COLUMN_x4EqTkrTI", "COLUMN_vpkE_QMfW", "COLUMN_m2a3-KP9V", "COLUMN_qvM9Zvq71"] },
+      cloud: { [CLOUD_ID]: [row(1), row(2), row(3)] },
+      countAnswer: "3",
+    },
+    drive: async (rt) => {
+      await rt.open(S1);
+      await rt.pressEntry(LIST, 3);
+      await rt.open("SCREEN_l45Yi9A09");
+    },
+  },
+];
+
+export const fixtureNamed = (name: string): Fixture => {
+  const found = fixtures.find((f) => f.name === name);
+  if (!found) throw new Error(`no fixture "${name}"`);
+  return found;
+};
