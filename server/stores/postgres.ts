@@ -79,29 +79,30 @@ export async function openPostgresStore(connectionString: string, options: Postg
     return version;
   }
 
-  await transaction(async (client) => {
-    await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
-    await client.query(`
-      CREATE TABLE IF NOT EXISTS cloud_tables (
-        cloud_db_id BIGINT PRIMARY KEY,
-        name TEXT NOT NULL,
-        columns TEXT NOT NULL,
-        version BIGINT NOT NULL DEFAULT 0
-      );
-      CREATE TABLE IF NOT EXISTS cloud_idempotency (
-        cloud_db_id BIGINT NOT NULL,
-        key TEXT NOT NULL,
-        version BIGINT NOT NULL,
-        seq BIGINT NOT NULL,
-        PRIMARY KEY (cloud_db_id, key)
-      );
-      CREATE TABLE IF NOT EXISTS cloud_files (
-        name TEXT PRIMARY KEY,
-        content_type TEXT NOT NULL,
-        bytes BYTEA NOT NULL
-      );
-    `);
-  });
+  const createBaseTables = () =>
+    transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+      await client.query(`
+        CREATE TABLE IF NOT EXISTS cloud_tables (
+          cloud_db_id BIGINT PRIMARY KEY,
+          name TEXT NOT NULL,
+          columns TEXT NOT NULL,
+          version BIGINT NOT NULL DEFAULT 0
+        );
+        CREATE TABLE IF NOT EXISTS cloud_idempotency (
+          cloud_db_id BIGINT NOT NULL,
+          key TEXT NOT NULL,
+          version BIGINT NOT NULL,
+          seq BIGINT NOT NULL,
+          PRIMARY KEY (cloud_db_id, key)
+        );
+        CREATE TABLE IF NOT EXISTS cloud_files (
+          name TEXT PRIMARY KEY,
+          content_type TEXT NOT NULL,
+          bytes BYTEA NOT NULL
+        );
+      `);
+    });
 
   // One dedicated connection listens for changes from every process, this one included.
   let listener: pg.Client | undefined;
@@ -112,14 +113,24 @@ export async function openPostgresStore(connectionString: string, options: Postg
       const [id, version] = (message.payload ?? "").split(":").map(Number);
       if (Number.isSafeInteger(id) && Number.isSafeInteger(version)) feed.publish({ cloudDbId: id!, version: version! });
     });
-    client.on("error", (error) => {
-      warn(`PostgreSQL change listener lost its connection (${error.message}); reconnecting.`);
+    // Whether the connection fails or the server ends it, a new listener takes over.
+    const lost = (reason: string) => {
+      if (listener !== client) return;
+      listener = undefined;
       client.end().catch(() => {});
-      if (listener === client) listener = undefined;
+      if (closing) return;
+      warn(`PostgreSQL change listener lost its connection (${reason}); reconnecting.`);
       relisten();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
+    };
+    client.on("error", (error) => lost(error.message));
+    client.on("end", () => lost("connection ended"));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => {});
+      throw error;
+    }
     listener = client;
     // Changes made while no one listened are announced now.
     const { rows } = await pool.query<{ cloud_db_id: string; version: string }>("SELECT cloud_db_id, version FROM cloud_tables");
@@ -134,7 +145,14 @@ export async function openPostgresStore(connectionString: string, options: Postg
       });
     }, LISTEN_RETRY_MS).unref();
   }
-  await listen();
+  try {
+    await createBaseTables();
+    await listen();
+  } catch (error) {
+    closing = true;
+    await pool.end().catch(() => {});
+    throw error;
+  }
 
   return {
     kind: "postgres",
@@ -261,7 +279,9 @@ export async function openPostgresStore(connectionString: string, options: Postg
     async close() {
       if (closing) return;
       closing = true;
-      await listener?.end().catch(() => {});
+      const current = listener;
+      listener = undefined;
+      await current?.end().catch(() => {});
       await pool.end();
     },
   };
