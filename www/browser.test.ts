@@ -1,10 +1,11 @@
 // The app in a real Chromium against the real `npm start`, on a free port with a throw-away
 // store: start-up, the catalogue with seeded rows, the detail screen, an upload through the
 // page, and the refusals (markup in a name, a "javascript:" package link).
-// Saves a screenshot of each screen to docs/screenshots/.
+// Saves a screenshot of each screen to test-artifacts/screenshots/, and with UPDATE_SCREENSHOTS=1
+// also to docs/screenshots/, the pictures the README shows.
 
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,7 +16,8 @@ import { startApp, type StartedApp } from "./testing/server";
 import { AFTER_STARTUP, AT_LIBRARY, startupProbe } from "./testing/startup-probe";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
-const screenshots = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
+const artifacts = fileURLToPath(new URL("../test-artifacts/screenshots/", import.meta.url));
+const readmePictures = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
 const chromium = chromiumRequirement("the app's browser tests");
 
 const TABLE = 11974;
@@ -71,7 +73,10 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
 
   const box = (id: string) => page.locator(`[data-widget-id="${id}"]`);
   const tile = (position: number) => box(W.list).locator(`.lumo-tile[data-position="${position}"]`);
-  const shot = (name: string) => page.screenshot({ path: `${screenshots}${name}.png` });
+  const shot = async (name: string) => {
+    const picture = await page.screenshot({ path: `${artifacts}${name}.png` });
+    if (process.env.UPDATE_SCREENSHOTS === "1") writeFileSync(`${readmePictures}${name}.png`, picture);
+  };
 
   async function api(path: string, init: RequestInit = {}): Promise<Response> {
     const response = await fetch(`${app.url}${path}`, {
@@ -109,7 +114,8 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    mkdirSync(screenshots, { recursive: true });
+    mkdirSync(artifacts, { recursive: true });
+    mkdirSync(readmePictures, { recursive: true });
     await page.goto(app.url);
   });
 

@@ -10,7 +10,11 @@ const superLink: WidgetFactory = (context) => {
   anchor.addEventListener("click", (event) => {
     // Opening goes through the player, which checks the address and reports a refused one.
     event.preventDefault();
-    context.player.pressLink(context.widgetId);
+    try {
+      context.player.pressLink(context.widgetId);
+    } catch (error) {
+      context.reportError(error);
+    }
   });
   return {
     element: anchor,

@@ -35,7 +35,11 @@ export const input: WidgetFactory = (context) => {
   box.append(background.element, field);
 
   field.addEventListener("input", () => {
-    player.typeText(widgetId, field.value);
+    try {
+      player.typeText(widgetId, field.value);
+    } catch (error) {
+      return context.reportError(error);
+    }
     const kept = displayText(property("value"));
     if (kept !== field.value) {
       const caret = field.selectionStart;

@@ -17,6 +17,7 @@ const OVERSCAN = 3;
 
 interface SlotBox {
   readonly widgetId: string;
+  readonly width: number;
   readonly height: number;
 }
 
@@ -28,7 +29,7 @@ function tileSlots(context: WidgetContext): { image?: SlotBox; texts: SlotBox[] 
     const slot = slots[name];
     if (!slot || typeof slot !== "object" || Array.isArray(slot) || typeof slot.widgetId !== "string") return undefined;
     const record = context.player.document.widgetMap[slot.widgetId];
-    return record ? { widgetId: record.id, height: record.size.height } : undefined;
+    return record ? { widgetId: record.id, width: record.size.width, height: record.size.height } : undefined;
   };
   const texts = [childOf("titleSlot"), childOf("subTitleSlot")].filter((slot) => slot !== undefined);
   const image = childOf("imageSlot");
@@ -53,6 +54,8 @@ export const list: WidgetFactory = (context) => {
   const { document: doc, player, widgetId } = context;
   const layout = tileSlots(context);
   const tileHeight = (layout.image?.height ?? 0) + layout.texts.reduce((sum, slot) => sum + slot.height, 0) + GAP * 2;
+  // The slots stand in one column as wide as the widest child, so the texts line up with the cover.
+  const columnWidth = Math.max(0, ...[layout.image, ...layout.texts].map((slot) => slot?.width ?? 0));
 
   const scroller = element(doc, "div", "lumo-list");
   scroller.setAttribute("role", "list");
@@ -84,6 +87,7 @@ export const list: WidgetFactory = (context) => {
     const lines = layout.texts.map((slot) => {
       const box = element(doc, "div", "lumo-text lumo-tile-text");
       setStyle(box, "height", `${slot.height}px`);
+      setStyle(box, "width", `${columnWidth}px`);
       const line = element(doc, "span", "lumo-text-line");
       box.append(line);
       root.append(box);
