@@ -205,6 +205,8 @@ describe.each(all)("cloud API on $name", (flavour) => {
     expect(response.headers.get("content-type")).toBe("image/png");
     expect(response.headers.get("cache-control")).toMatch(/immutable/);
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+    const revalidated = await fetch(url, { headers: { "if-none-match": response.headers.get("etag")! } });
+    expect(revalidated.status).toBe(304);
   });
 
   it("keeps the count equal to the answered inserts under 50 concurrent clients, with no 5xx", async () => {

@@ -102,13 +102,15 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
   app.get<{ Params: { name: string } }>("/files/:name", async (request, reply) => {
     const { name } = request.params;
     if (!FILE_NAME.test(name)) refuse(400, `${JSON.stringify(name)} is not a file name of this host.`);
+    const etag = `"${name.slice(0, 64)}"`;
     const file = await store.getFile(name);
     if (!file) refuse(404, `There is no file ${name}.`);
+    // The name is the content's hash, so the file behind a name never changes.
+    reply.header("cache-control", "public, max-age=31536000, immutable").header("etag", etag);
+    if (request.headers["if-none-match"]?.includes(etag)) return reply.code(304).send();
     return reply
       .header("content-type", file.contentType)
-      .header("cache-control", "public, max-age=31536000, immutable")
       .header("x-content-type-options", "nosniff")
-      .header("etag", `"${name.slice(0, 64)}"`)
       .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
   });
 }
