@@ -2,10 +2,14 @@
 // inserts per second, with p99 latency, for the embedded SQLite store and for PostgreSQL,
 // both behind the same server in the same run. The ratio is PostgreSQL against SQLite.
 // Both stores are durable: SQLite with synchronous=FULL, PostgreSQL with its default fsync.
+// The server runs in a process of its own, as `npm start` runs it, so the clients of this
+// process do not take its CPU.
 
+import { spawnServer } from "../server/testing/child";
 import { EIGHT, eightRow, tempDir } from "../server/testing/fixtures";
+import { client } from "../server/testing/http";
 import { startTestPostgres } from "../server/testing/postgres";
-import { testServer, type TestServer, TEST_TOKEN } from "../server/testing/servers";
+import { TEST_TOKEN } from "../server/testing/servers";
 
 const CONCURRENCY = 32;
 const PRELOADED_ROWS = 100;
@@ -40,13 +44,25 @@ async function measure(perClient: number, operation: Operation): Promise<Measure
   return { perSecond: latencies.length / seconds, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? NaN };
 }
 
-async function status(server: TestServer, method: string, path: string, init: { body?: unknown; headers?: Record<string, string> } = {}) {
-  return (await server.call(method, path, init)).status;
+type Call = ReturnType<typeof client>;
+
+async function status(call: Call, method: string, path: string, init: { body?: unknown; headers?: Record<string, string> } = {}) {
+  return (await call(method, path, init)).status;
 }
 
-async function scenarios(server: TestServer): Promise<Record<string, Measure>> {
+async function scenarios(env: Record<string, string>): Promise<Record<string, Measure>> {
+  const child = await spawnServer({ ...env, API_TOKEN: TEST_TOKEN });
+  try {
+    return await measureServer(client(child.url, TEST_TOKEN));
+  } finally {
+    child.process.kill("SIGTERM");
+    await child.exited;
+  }
+}
+
+async function measureServer(server: Call): Promise<Record<string, Measure>> {
   for (let i = 0; i < PRELOADED_ROWS; i++) await status(server, "POST", `${T}/rows`, { body: { row: eightRow(`pre-${i}`, "t", String(i + 1)) } });
-  const etag = (await server.call("GET", QUERY)).headers.get("etag")!;
+  const etag = (await server("GET", QUERY)).headers.get("etag")!;
   // A warm-up, so neither store pays for first connections and compilation in the figures.
   await measure(2, () => status(server, "GET", QUERY));
   return {
@@ -62,24 +78,15 @@ export async function run(): Promise<void> {
   const dir = tempDir("bench-api-");
   const results: { store: string; figures?: Record<string, Measure>; note?: string }[] = [];
   try {
-    const sqlite = await testServer({ DATA_DIR: dir.path, API_TOKEN: TEST_TOKEN }, [EIGHT]);
-    try {
-      results.push({ store: "SQLite", figures: await scenarios(sqlite) });
-    } finally {
-      await sqlite.stop();
-    }
+    results.push({ store: "SQLite", figures: await scenarios({ DATA_DIR: dir.path }) });
 
     const postgres = await startTestPostgres({ durable: true });
     if ("skipped" in postgres) {
       results.push({ store: "PostgreSQL", note: postgres.skipped });
     } else {
       try {
-        const server = await testServer({ DATA_DIR: dir.path, DATABASE_URL: await postgres.createDatabase() }, [EIGHT]);
-        try {
-          results.push({ store: "PostgreSQL", figures: await scenarios(server) });
-        } finally {
-          await server.stop();
-        }
+        const databaseUrl = await postgres.createDatabase();
+        results.push({ store: "PostgreSQL", figures: await scenarios({ DATA_DIR: dir.path, DATABASE_URL: databaseUrl }) });
       } finally {
         await postgres.stop();
       }

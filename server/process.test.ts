@@ -1,24 +1,17 @@
 // The server as a real process: answered inserts survive SIGKILL, SIGTERM stops it cleanly,
 // and a generated service token is kept private and never printed.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { spawnServer as spawnChild, type ChildServer } from "./testing/child";
 import { EIGHT, eightRow, tempDir } from "./testing/fixtures";
 import { flavours } from "./testing/flavours";
 import { client, openEvents } from "./testing/http";
 import { TEST_TOKEN } from "./testing/servers";
 import { TOKEN_FILE } from "./token";
 
-interface Child {
-  process: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-const children: Child[] = [];
+const children: ChildServer[] = [];
 const dirs: { remove(): void }[] = [];
 afterEach(() => {
   for (const child of children.splice(0)) child.process.kill("SIGKILL");
@@ -31,29 +24,10 @@ function dataDir(): string {
   return dir.path;
 }
 
-/** Starts the test server entry in its own process and waits for its "ready" line. */
-async function spawnServer(env: Record<string, string>): Promise<Child> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "testing", "child-server.ts")], {
-    env: { ...process.env, PORT: "0", WRITE_LIMIT_PER_MINUTE: "0", LOG_LEVEL: "silent", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once("exit", (code, signal) => resolve({ code, signal })),
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /ready at (http:\/\/\S+?) /.exec(output);
-      if (ready) resolve(ready[1]!);
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    void exited.then(() => reject(new Error(`server exited before it was ready:\n${output}`)));
-  });
-  const entry = { process: child, url, output: () => output, exited };
-  children.push(entry);
-  return entry;
+async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+  const child = await spawnChild(env);
+  children.push(child);
+  return child;
 }
 
 const T = `/api/tables/${EIGHT.cloudDbId}`;
