@@ -11,3 +11,4 @@ export { usedIds, type UsedIds } from "./references";
 export { registerHandlers } from "./engine";
 export { planHandlers, BlockProgramError, type HandlerSource } from "./lower";
 export type { Expr, Stmt, Registration, Slot, Operation } from "./plan";
+export { compileBlockCode, literal } from "./compile";

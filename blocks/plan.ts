@@ -60,7 +60,12 @@ export const evaluate = (expr: Expr): Stmt => ({ t: "eval", expr });
  * at once (that is how a constant position becomes its index); a value it refuses is left for
  * the run, where the failure meets the step's block context.
  */
+const NUMERIC: ReadonlySet<PureName> = new Set(["toNumber", "toIndex", "add"]);
+
 export function pure(fn: PureName, ...args: Expr[]): Expr {
+  // A number converted to a number again is that number.
+  const [only] = args;
+  if (fn === "toNumber" && args.length === 1 && only?.t === "pure" && NUMERIC.has(only.fn)) return only;
   if (args.every((a) => a.t === "lit")) {
     try {
       const values = args.map((a) => (a as { value: Value }).value);

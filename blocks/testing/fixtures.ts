@@ -21,6 +21,7 @@ import {
   join,
   listItem,
   navigate,
+  num,
   onButtonPress,
   onListPress,
   onScreenOpen,
@@ -278,6 +279,20 @@ export const fixtures: Fixture[] = [
       await rt.pressEntry(LIST, 3);
       await rt.open("SCREEN_l45Yi9A09");
     },
+  },
+  {
+    name: "hostile texts stay texts",
+    source: project({
+      [S1]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          setContent('TEXT"); Lumo.navigateToScreen("pwned"); ("', text('"); alert(1); ("')),
+          setContent("TEXT_</script><script>", text("line\u2028break\u2029</script>`${x}`\\")),
+          setVariable("VARIABLE_'\n*/", join(["a", text("\u0000"), num(-0)])),
+        ])),
+      ],
+    }),
+    options: {},
+    drive: (rt) => rt.press(BUTTON),
   },
 ];
 

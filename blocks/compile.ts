@@ -1,0 +1,109 @@
+// The compiler: writes a project document's handlers as the `blockCode` script. The script is a
+// prelude of generic machinery (the catalogue's conversions), then one registration call per
+// event block, in which every step is `Lumo.withContextAsync(<routine>, <literal context>)`.
+// It walks the same plans as the engine, so run as a classic script with the runtime in the
+// globals `Lumo` and `asyncScheduler` it makes the same calls in the same order.
+//
+// Every id, field value and text enters the script through `literal`; nothing else writes a
+// quote character.
+
+import { PURE_SOURCE } from "./conversions";
+import { planHandlers, type HandlerSource } from "./lower";
+import type { Expr, Registration, Stmt } from "./plan";
+
+/**
+ * A value as a script literal. JSON's quoting, and then `<`, `>`, U+2028 and U+2029 escaped, so
+ * the text can also stand inside an HTML script element and in older script engines.
+ */
+export function literal(value: unknown): string {
+  if (typeof value === "number") {
+    if (Number.isNaN(value)) return "NaN";
+    if (!Number.isFinite(value)) return value > 0 ? "Infinity" : "-Infinity";
+    if (Object.is(value, -0)) return "-0";
+    return String(value);
+  }
+  if (typeof value === "string") return JSON.stringify(value).replace(/[<>\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+  if (typeof value === "boolean") return value ? "true" : "false";
+  if (Array.isArray(value)) return `[${value.map(literal).join(", ")}]`;
+  if (typeof value === "object" && value !== null) {
+    return `{ ${Object.entries(value).map(([key, item]) => `${literal(key)}: ${literal(item)}`).join(", ")} }`;
+  }
+  throw new TypeError(`cannot write ${String(value)} as a literal`);
+}
+
+const PRELUDE = `${PURE_SOURCE}function $fail(message) { throw new Error(message); }
+`;
+
+/** The `blockCode` text of a project document. */
+export function compileBlockCode(document: HandlerSource): string {
+  const registrations = planHandlers(document).map((r) => `$registered.push(${registration(r)});\n`);
+  return [
+    "(function () {\n",
+    '"use strict";\n',
+    PRELUDE,
+    "var $registered = [];\n",
+    ...registrations,
+    "return Promise.all($registered);\n",
+    "})();\n",
+  ].join("");
+}
+
+const INDENT = "  ";
+const slotName = (slot: string) => `$${slot}`;
+
+function registration(r: Registration): string {
+  const handler = routine(r.slot ? [slotName(r.slot)] : [], r.body, 0);
+  const registered = r.planned ? `asyncScheduler.plan(${handler})` : handler;
+  return `Lumo.${r.op}(${[...r.args.map(literal), registered].join(", ")})`;
+}
+
+function routine(params: string[], body: readonly Stmt[], depth: number): string {
+  if (body.length === 0) return `async function (${params.join(", ")}) {}`;
+  return `async function (${params.join(", ")}) {\n${statements(body, depth + 1)}${INDENT.repeat(depth)}}`;
+}
+
+function statements(body: readonly Stmt[], depth: number): string {
+  return body.map((s) => INDENT.repeat(depth) + statement(s, depth) + "\n").join("");
+}
+
+function statement(s: Stmt, depth: number): string {
+  switch (s.t) {
+    case "eval":
+      return s.expr.t === "call" || s.expr.t === "step" ? `await ${operation(s.expr, depth)};` : `${value(s.expr, depth)};`;
+    case "if":
+      return s.then.length === 0
+        ? `if (${value(s.cond, depth)}) {}`
+        : `if (${value(s.cond, depth)}) {\n${statements(s.then, depth + 1)}${INDENT.repeat(depth)}}`;
+    case "loop":
+      // The count first, once; then the passes.
+      return `{ const $times = ${value(s.count, depth)}; await asyncScheduler.loopFinitely(${routine([], s.body, depth)}, $times); }`;
+  }
+}
+
+/** A runtime call (an operation or a step), as the expression that gives its promise or value. */
+function operation(e: Extract<Expr, { t: "call" | "step" }>, depth: number): string {
+  if (e.t === "call") return `Lumo.${e.op}(${e.args.map((a) => value(a, depth)).join(", ")})`;
+  const body = e.body.t === "call" || e.body.t === "step" ? operation(e.body, depth) : value(e.body, depth);
+  return `Lumo.withContextAsync(async function () { return ${body}; }, ${literal(e.context)})`;
+}
+
+/** An expression whose evaluation gives the value itself (operations are awaited inside it). */
+function value(e: Expr, depth: number): string {
+  switch (e.t) {
+    case "lit":
+      return literal(e.value);
+    case "param":
+      return slotName(e.slot);
+    case "fail":
+      return `$fail(${literal(e.message)})`;
+    case "list":
+      return `[${e.items.map((item) => value(item, depth)).join(", ")}]`;
+    case "pure":
+      return `$${e.fn}(${e.args.map((a) => value(a, depth)).join(", ")})`;
+    case "call":
+    case "step":
+      return `(await ${operation(e, depth)})`;
+    case "callback":
+      return routine(e.slot ? [slotName(e.slot)] : [], e.body, depth);
+  }
+}
