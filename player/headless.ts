@@ -1,6 +1,7 @@
 // The headless host of the player core: the whole app without a DOM, for tests and benchmarks.
 // A test drives it as a user would (press, type, choose a photo) and reads what a screen shows.
 
+import { registerHandlers } from "../blocks/engine";
 import type { Value } from "../blocks/runtime";
 import type { ProjectDocument } from "../blocks/project";
 import { checkDocument, type CrossReferenceCheck } from "./documentcheck";
@@ -12,7 +13,8 @@ export interface HeadlessOptions {
   baseUrl: string;
   /** The photo picker: resolves the chosen photo, or undefined for a cancelled choice. */
   choosePhoto?: () => Promise<Photo | undefined>;
-  registerHandlers: RegisterHandlers;
+  /** Default: the handler engine of `blocks/`. */
+  registerHandlers?: RegisterHandlers;
   crossReferences?: CrossReferenceCheck;
   queryCache?: boolean;
   retry?: RetryPolicy;
@@ -59,7 +61,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessD
     // A copy, as a run message delivers one: nothing the app does reaches the caller's document.
     document: structuredClone(document),
     baseUrl: options.baseUrl,
-    registerHandlers: options.registerHandlers,
+    registerHandlers: options.registerHandlers ?? registerHandlers,
     listener: (change) => {
       if (change.type === "failure") failures.push(change.failure);
     },
