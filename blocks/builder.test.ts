@@ -5,6 +5,7 @@ import {
   cloudCount,
   countResult,
   join,
+  listItem,
   navigate,
   num,
   onButtonPress,
@@ -111,6 +112,16 @@ describe("block builder", () => {
     expect(insert.mutation).toBe('<mutation xmlns="x" rowchoice="lastRow"></mutation>');
     expect(doc.blocks.AAAAAAAAAAAAAAAAAAAA!.fields).toEqual({ TEXT: ".apk" });
     expect(Object.keys(doc.connections.BBBBBBBBBBBBBBBBBBBB!)).toEqual(["AAAAAAAAAAAAAAAAAAAA", "CCCCCCCCCCCCCCCCCCCC"]);
+    // A shadow text that differs from its showing record in one field only.
+    const item = blockDocument({ seed: "s" }, [
+      top(0, 0, onScreenOpen([navigate(listItem(countResult(), num(1, { id: "DDDDDDDDDDDDDDDDDDDD" }), { shadows: { INDEX: { fields: { NUM: "3" } } } }))])),
+    ]);
+    const list = Object.values(item.blocks).find((r) => r.type === "array_get_item")!;
+    expect(list.shadows.INDEX).toBe(
+      '<shadow xmlns="http://www.w3.org/1999/xhtml" type="math_number" id="DDDDDDDDDDDDDDDDDDDD" visible="visible"><field constraints="1,Infinity,1," name="NUM">3</field></shadow>',
+    );
+    expect(item.blocks.DDDDDDDDDDDDDDDDDDDD!.fields).toEqual({ NUM: "1" });
+    expect(item.blocks.DDDDDDDDDDDDDDDDDDDD!.field_constraints).toEqual({ NUM: { min: 1, precision: 1 } });
     expect(shadowText("text", { id: "i", fields: { TEXT: "" }, form: "short" })).toBe('<shadow type="text" id="i"><field name="TEXT"/></shadow>');
     expect(shadowText("math_number", { id: "i", fields: { NUM: "1" }, limits: { min: 1, precision: 1 }, allowText: true })).toContain(
       '<field constraints="1,Infinity,1," allow_text="true" name="NUM">1</field>',

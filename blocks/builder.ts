@@ -28,9 +28,12 @@
  *   ),
  * ]);
  *
- * Where a stored program has particular texts, give them: `shadows: { ADD1: shadowText("text",
- * { id, fields: { TEXT: "," }, form: "short" }) }`, `mutation: "<mutation …></mutation>"`,
- * `fields: { … }`, `connectionOrder: ["VALUE1", "VALUE7", "next", …]`.
+ * Where a stored program has particular texts, give them in the options of any helper:
+ * `shadows: { INDEX: { fields: { NUM: "3" } } }` (what differs from the generated shadow text)
+ * or `shadows: { ADD1: shadowText("text", { id, fields: { TEXT: "," }, form: "short" }) }` (the
+ * exact text), `text(",", { shadowForm: "short" })` for a showing shadow written short,
+ * `mutation: '<mutation …></mutation>'`, `fields: { … }`, `id: "…"`, and
+ * `connectionOrder: ["VALUE1", "VALUE7", "next", …]` for the order of a connection map.
  */
 
 import { BLOCK_TYPES, definitionOf, inputsOf, SHADOW_ONLY_TYPES } from "./catalogue";
@@ -49,8 +52,11 @@ export interface BlockSpec {
   mutation?: Attributes | string;
   /** Value inputs take one child, statement inputs a chain. */
   inputs?: Record<string, Child | readonly BlockNode[]>;
-  /** Exact shadow texts for inputs, in place of the generated ones. */
-  shadows?: Record<string, string>;
+  /**
+   * Shadow texts of inputs where a stored program has its own: the exact text, or what differs
+   * from the generated one (`{ fields: { NUM: "3" } }`, `{ id }`, `{ form: "short" }`).
+   */
+  shadows?: Record<string, string | (ShadowTextOptions & { type?: string })>;
   /** The block is a showing shadow (`is_shadow` true). */
   shadow?: boolean;
   /** How this block is written as its parent's shadow text, when it is a shadow. */
@@ -243,14 +249,14 @@ class Writer {
     const children: Record<string, Record<string, ConnectionRecord>> = {};
     this.children.set(id, spec.connectionOrder ? { groups: children, order: spec.connectionOrder } : { groups: children });
 
-    for (const spec_ of inputs) {
-      const name = spec_.name;
+    for (const input of inputs) {
+      const name = input.name;
       const child = given[name];
       const childPath = `${key}/${name}`;
-      let text = "";
-      if (spec_.kind === "layout" || spec_.kind === "statement") {
-        if (spec_.kind === "layout" && child !== undefined) throw new Error(`input ${name} of block ${id} is a layout input and holds no block`);
-        if (spec_.kind === "statement" && child !== undefined) {
+      let written: (ShadowTextOptions & { type: string }) | undefined;
+      if (input.kind === "layout" || input.kind === "statement") {
+        if (input.kind === "layout" && child !== undefined) throw new Error(`input ${name} of block ${id} is a layout input and holds no block`);
+        if (input.kind === "statement" && child !== undefined) {
           const chain = Array.isArray(child) ? (child as readonly BlockNode[]) : [child as BlockNode];
           if (chain.length > 0) {
             const first = this.chain(chain, childPath, id);
@@ -259,22 +265,30 @@ class Writer {
         }
       } else {
         if (Array.isArray(child)) throw new Error(`input ${name} of block ${id} takes one block, not a chain`);
-        const node = this.valueChild(child as Child | undefined, spec_, id);
+        const node = this.valueChild(child as Child | undefined, input, id);
         if (node) {
-          const childId = this.block(node, childPath, id, undefined, spec_);
+          const childId = this.block(node, childPath, id, undefined, input);
           children[name] = { [childId]: { input_name: name, input_type: "value", type: "input" } };
-          if (node.spec.shadow) text = this.shadowTextOf(node, childId, spec_);
+          if (node.spec.shadow) written = this.showingShadow(node, childId, input);
         }
-        if (!text && spec_.shadow) {
-          text = shadowText(spec_.shadow.type, {
+        // A shadow that a real block covers survives as its text only.
+        if (!written && input.shadow) {
+          written = {
+            type: input.shadow.type,
             id: generatedId(this.seed, `${childPath}~`),
-            fields: spec_.shadow.fields ?? {},
-            form: spec_.shadow.form ?? "full",
-            ...shadowExtras(spec_.shadow.limits, spec_.shadow.allowText, spec_.shadow.inline),
-          });
+            fields: input.shadow.fields ?? {},
+            form: input.shadow.form ?? "full",
+            ...shadowExtras(input.shadow.limits, input.shadow.allowText, input.shadow.inline),
+          };
         }
       }
-      record.shadows[name] = spec.shadows?.[name] ?? text;
+      const override = spec.shadows?.[name];
+      if (typeof override === "string") record.shadows[name] = override;
+      else if (override || written) {
+        const options = { ...written, ...override };
+        if (!options.type) throw new Error(`input ${name} of block ${id} has no shadow; its shadow text needs a type`);
+        record.shadows[name] = shadowText(options.type, options);
+      } else record.shadows[name] = "";
     }
     for (const name of Object.keys(spec.shadows ?? {})) {
       if (!(name in record.shadows)) throw new Error(`block type ${type} has no input ${name} for a shadow text (block ${id})`);
@@ -298,11 +312,13 @@ class Writer {
     return shadow(fallback.type, { [field]: child });
   }
 
-  private shadowTextOf(node: BlockNode, id: string, input: InputSpec): string {
+  /** The shadow text of a showing shadow: its own record's id and fields. */
+  private showingShadow(node: BlockNode, id: string, input: InputSpec): ShadowTextOptions & { type: string } {
     const record = this.blocks[id]!;
     const fallback = input.shadow;
     const sameType = fallback?.type === node.type;
-    return shadowText(node.type, {
+    return {
+      type: node.type,
       id,
       fields: record.fields,
       form: node.spec.shadowForm ?? (sameType ? fallback?.form : undefined) ?? "full",
@@ -311,7 +327,7 @@ class Writer {
         node.spec.allowText ?? (sameType ? fallback?.allowText : undefined),
         sameType ? fallback?.inline : undefined,
       ),
-    });
+    };
   }
 }
 
