@@ -113,23 +113,33 @@ describe("the catalogue", () => {
 
   it("never duplicates or interleaves the local table when it opens twice in quick succession", async () => {
     await seed(8);
-    const d = await start({ queryCache: false });
+    // Slow, uncached answers keep the first sync in its passes while the catalogue opens twice more.
+    const slow: typeof fetch = async (input, init) => {
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      return fetch(input, init);
+    };
+    const d = await startHeadless({ document: cloud.document, baseUrl: cloud.url, queryCache: false, fetch: slow });
+    driver = d;
     const names = (await cloudRows()).map((row) => String(row[0]));
     const states: string[][] = [];
     d.player.subscribe((change) => {
       if (change.type === "table") states.push(d.tableRows(LOCAL_TABLE_ID).map((row) => String(row[0])));
     });
+    await until(() => d.tableRows(LOCAL_TABLE_ID).length >= 2, "the first sync is in its passes");
     for (let i = 0; i < 2; i++) {
       await d.pressButton(C.upload);
       await until(() => d.currentScreen() === SCREEN.upload, "the upload screen is open");
       await d.pressButton(U.back);
       await until(() => d.currentScreen() === SCREEN.catalogue, "the catalogue is open again");
     }
+    expect(d.tableRows(LOCAL_TABLE_ID).length).toBeLessThan(names.length); // still in the first sync
     await d.settled();
     expect(d.tableRows(LOCAL_TABLE_ID).map((row) => String(row[0]))).toEqual(names);
     for (const state of states) {
       expect([names.slice(0, state.length), names.slice(names.length - state.length)]).toContainEqual(state);
     }
+    // All three syncs ran, one after the other.
+    expect(states.filter((state, i) => state.length === 0 && (states[i - 1]?.length ?? 0) > 0)).toHaveLength(2);
   });
 });
 

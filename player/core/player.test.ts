@@ -191,7 +191,7 @@ describe("overlapping syncs", () => {
       .body as { rows: unknown[][] }).rows;
     // Slow uncached answers keep the first sync in its passes while the screen opens twice more.
     const slow: typeof fetch = async (input, init) => {
-      await new Promise((resolve) => setTimeout(resolve, 3));
+      await new Promise((resolve) => setTimeout(resolve, 15));
       return fetch(input, init);
     };
     const states: string[][] = [];
@@ -213,6 +213,7 @@ describe("overlapping syncs", () => {
       await driver.pressButton(IDS.back);
       await until(() => driver.currentScreen() === IDS.list, "the list is open again");
     }
+    expect(driver.tableRows(IDS.table).length).toBeLessThan(expected.length); // still in the first sync
     await driver.settled();
     unsubscribe();
 
