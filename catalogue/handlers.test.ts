@@ -68,6 +68,15 @@ describe.each(RUNNERS)("the catalogue's handlers through %s", (_, run) => {
     expect(indexes.slice(-2)).toEqual([2, 7]);
   });
 
+  it("appends no row built from missing values when the query delivers fewer rows than counted", async () => {
+    // A row whose upload time is 0 is counted but not delivered: the third pass finds no row.
+    const runtime = await start({ cloud: { [CLOUD_DB_ID]: ROWS.slice(0, 2) }, countAnswer: 3 });
+    await runtime.open(SCREEN.catalogue);
+    expect(runtime.tables[LOCAL_TABLE_ID]).toEqual(ROWS.slice(0, 2));
+    expect(ops(runtime, "tableDataInsertRow")).toHaveLength(2);
+    expect(runtime.variables[VARIABLE.syncCursor]).toBe(3);
+  });
+
   it("syncs nothing from an empty cloud table", async () => {
     const runtime = await start({ cloud: { [CLOUD_DB_ID]: [] } });
     await runtime.open(SCREEN.catalogue);
