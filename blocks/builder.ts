@@ -166,6 +166,8 @@ class Writer {
   private readonly children = new Map<string, { groups: Record<string, Record<string, ConnectionRecord>>; order?: string[] }>();
   private readonly ids = new Set<string>();
 
+  constructor(private readonly seed: string) {}
+
   /** The connection map, one entry per block in record order: inputs in face order, the next block last. */
   connections(): Record<string, Record<string, ConnectionRecord>> {
     const map: Record<string, Record<string, ConnectionRecord>> = {};
@@ -177,8 +179,6 @@ class Writer {
     }
     return map;
   }
-
-  constructor(private readonly seed: string) {}
 
   /** Writes a chain; returns the id of its first block. */
   chain(chain: readonly BlockNode[], path: string, parent: string | undefined, location?: [number, number]): string {
@@ -390,11 +390,9 @@ export { POSITION_LIMITS, FREE_LIMITS };
 /** Anything of a block spec; fields, mutation attributes and inputs merge over the helper's own. */
 export type Options = BlockSpec;
 
-function make(type: string, own: BlockSpec, options: Options = {}): BlockNode {
-  const mutation =
-    typeof options.mutation === "string" || typeof own.mutation === "string"
-      ? (options.mutation ?? own.mutation)
-      : own.mutation || options.mutation ? { ...(own.mutation as Attributes), ...(options.mutation as Attributes) } : undefined;
+function make(type: string, own: Omit<BlockSpec, "mutation"> & { mutation?: Attributes }, options: Options = {}): BlockNode {
+  const given = options.mutation;
+  const mutation = typeof given === "string" ? given : own.mutation || given ? { ...own.mutation, ...given } : undefined;
   return block(type, {
     ...own,
     ...options,
