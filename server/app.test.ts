@@ -1,7 +1,8 @@
 // The HTTP API against a real server on a free port, over SQLite and over PostgreSQL.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { EIGHT, SMALL, eightRow } from "./testing/fixtures";
+import { checkImageSignature } from "./files";
+import { EIGHT, SMALL, eightRow, tinyPng } from "./testing/fixtures";
 import { openEvents } from "./testing/http";
 import { flavours } from "./testing/flavours";
 import { TEST_TOKEN, testServer, type TestServer } from "./testing/servers";
@@ -9,7 +10,7 @@ import { TEST_TOKEN, testServer, type TestServer } from "./testing/servers";
 const T = `/api/tables/${EIGHT.cloudDbId}`;
 const COLUMN_7 = EIGHT.columns[6]!.id;
 const NE_0 = `${T}/rows?column=${COLUMN_7}&operator=NE&value=0`;
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3]);
+const PNG = tinyPng();
 
 const all = await flavours();
 
@@ -23,7 +24,10 @@ describe.each(all)("cloud API on $name", (flavour) => {
     for (const server of servers.splice(0)) await server.stop();
   });
   async function start(env: Record<string, string> = {}, shared?: Record<string, string>) {
-    const server = await testServer({ ...(shared ?? (await flavour.freshStore())), ...env }, [EIGHT, SMALL]);
+    // The signature check keeps uploads as they came, so these tests can compare bytes.
+    const server = await testServer({ ...(shared ?? (await flavour.freshStore())), ...env }, [EIGHT, SMALL], {
+      photoProcessor: checkImageSignature,
+    });
     servers.push(server);
     return server;
   }
@@ -207,6 +211,17 @@ describe.each(all)("cloud API on $name", (flavour) => {
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
     const revalidated = await fetch(url, { headers: { "if-none-match": response.headers.get("etag")! } });
     expect(revalidated.status).toBe(304);
+  });
+
+  it("passes uploads through the default photo processor and serves what it made", async () => {
+    const server = await testServer(await flavour.freshStore(), [EIGHT]);
+    servers.push(server);
+    const upload = await server.call("POST", "/api/files", { body: tinyPng(16), headers: { "content-type": "image/png" } });
+    expect(upload.status).toBe(201);
+    const response = await fetch((upload.body as { url: string }).url);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^image\/(png|jpeg|webp|gif)$/);
+    expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it("keeps the count equal to the answered inserts under 50 concurrent clients, with no 5xx", async () => {
