@@ -136,22 +136,24 @@ describe.each(all)("$name store", (flavour) => {
     expect(calls).toBe(0);
   });
 
-  it.runIf(flavour.name === "postgres")("hears of changes again after its listening connection was cut", async () => {
-    const other = await open(place);
-    opened.push(other);
-    const admin = new pg.Client({ connectionString: place.DATABASE_URL });
-    await admin.connect();
-    try {
-      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN cloud_versions' AND pid <> pg_backend_pid()");
-    } finally {
-      await admin.end();
-    }
-    // Inserts while no one listens are announced once the listener is back.
-    const heard = nextChange(store, (change) => change.version === 1);
-    await other.insert(SMALL.cloudDbId, row("while away", "1"));
-    expect(await heard).toEqual({ cloudDbId: SMALL.cloudDbId, version: 1 });
-    const later = nextChange(store, (change) => change.version === 2);
-    await other.insert(SMALL.cloudDbId, row("after", "2"));
-    expect(await later).toEqual({ cloudDbId: SMALL.cloudDbId, version: 2 });
-  });
+  if (flavour.name === "postgres") {
+    it("hears of changes again after its listening connection was cut", async () => {
+      const other = await open(place);
+      opened.push(other);
+      const admin = new pg.Client({ connectionString: place.DATABASE_URL });
+      await admin.connect();
+      try {
+        await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN cloud_versions' AND pid <> pg_backend_pid()");
+      } finally {
+        await admin.end();
+      }
+      // Inserts while no one listens are announced once the listener is back.
+      const heard = nextChange(store, (change) => change.version === 1);
+      await other.insert(SMALL.cloudDbId, row("while away", "1"));
+      expect(await heard).toEqual({ cloudDbId: SMALL.cloudDbId, version: 1 });
+      const later = nextChange(store, (change) => change.version === 2);
+      await other.insert(SMALL.cloudDbId, row("after", "2"));
+      expect(await later).toEqual({ cloudDbId: SMALL.cloudDbId, version: 2 });
+    });
+  }
 });
