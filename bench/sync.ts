@@ -1,0 +1,115 @@
+// The catalogue sync over a slow network: m = 10, 100 and 1000 rows through a local proxy that
+// adds a fixed round-trip delay and counts requests and bytes. The program makes one count and
+// m full queries; the player with its query cache is measured against the same player with the
+// cache switched off (the platform's naive behaviour, one full transfer per query).
+//
+// Two moments are measured: the app's start (the first sync, while the event stream connects)
+// and a return to the catalogue (a second sync over an unchanged table).
+
+import { registerHandlers } from "../blocks/engine";
+import { buildProjectDocument } from "../catalogue/project";
+import { CLOUD_DB_ID, LOCAL_TABLE_ID, SCREEN, SYNC_FILTER_COLUMN } from "../catalogue/data";
+import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
+import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
+import { startHeadless, type HeadlessDriver } from "../player/headless";
+import { startTestCloud, type TestCloud } from "../player/testing/cloud";
+import { startDelayingProxy, type DelayingProxy } from "../player/testing/proxy";
+
+const ROUND_TRIP_MS = 20;
+const SIZES = [10, 100, 1000];
+
+interface Measure {
+  ms: number;
+  requests: number;
+  bytesDown: number;
+}
+
+async function seed(cloud: TestCloud, m: number): Promise<void> {
+  for (let i = 1; i <= m; i++) {
+    const values = [
+      `App ${i}`,
+      `A short description of app number ${i}, long enough to look real`,
+      "1.0." + (i % 10),
+      `${cloud.server.publicUrl}/files/package-${i}.apk`,
+      `${cloud.server.publicUrl}/files/${"c".repeat(64)}.jpg`,
+      `uploader${i % 7}`,
+      `2026-12-23 10:${String(i % 60).padStart(2, "0")}:00`,
+      String(i),
+    ];
+    await cloud.server.store.insert(CLOUD_DB_ID, values);
+  }
+}
+
+async function measured(proxy: DelayingProxy, work: () => Promise<void>): Promise<Measure> {
+  proxy.reset();
+  const started = performance.now();
+  await work();
+  const ms = performance.now() - started;
+  return { ms, requests: proxy.counts.requests, bytesDown: proxy.counts.bytesDown };
+}
+
+async function syncs(cloud: TestCloud, proxy: DelayingProxy, queryCache: boolean, m: number): Promise<{ start: Measure; again: Measure }> {
+  let driver: HeadlessDriver | undefined;
+  const start = await measured(proxy, async () => {
+    driver = await startHeadless({ document: cloud.document, baseUrl: proxy.url, registerHandlers, queryCache });
+    await driver.settled();
+  });
+  await driver!.pressButton(CATALOGUE_WIDGET.upload);
+  await driver!.settled();
+  const again = await measured(proxy, async () => {
+    await driver!.pressButton(UPLOAD_WIDGET.back);
+    await driver!.settled();
+  });
+  const rows = driver!.tableRows(LOCAL_TABLE_ID).length;
+  const failures = driver!.failures.length;
+  driver!.close();
+  if (driver!.currentScreen() !== SCREEN.catalogue || rows !== m || failures > 0) {
+    throw new Error(`The sync of ${m} rows went wrong: ${rows} rows copied, ${failures} failures reported.`);
+  }
+  return { start, again };
+}
+
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const ratio = (a: number, b: number) => (b === 0 ? "—" : `${(a / b).toFixed(a / b >= 100 ? 0 : 1)}×`);
+
+export async function run(): Promise<void> {
+  console.log(
+    `Round trip ${ROUND_TRIP_MS} ms through a counting proxy; KB are answer bytes (heads included). ` +
+      `"local" is the same cached sync through a proxy without delay: the player's and the engine's own work; ` +
+      `"RT" counts round trips in the rest of the time.\n`,
+  );
+  console.log("| m | moment | cached: requests | cached: KB | KB ÷ one full result | cached: ms | local ms | RT | naive: requests | naive: KB | naive: ms | naive ÷ cached: KB, time |");
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|---|");
+  for (const m of SIZES) {
+    const cloud = await startTestCloud((project) => buildProjectDocument(project));
+    const proxy = await startDelayingProxy(cloud.url, ROUND_TRIP_MS);
+    const direct = await startDelayingProxy(cloud.url, 0);
+    try {
+      await seed(cloud, m);
+      const full = await measured(proxy, async () => {
+                const response = await fetch(`${proxy.url}/api/tables/${CLOUD_DB_ID}/rows?column=${SYNC_FILTER_COLUMN}&operator=NE&value=0`, {
+          headers: { "x-juniper-authorization": cloud.document["x-juniper-authorization"] },
+        });
+        await response.arrayBuffer();
+      });
+      const cached = await syncs(cloud, proxy, true, m);
+      const local = await syncs(cloud, direct, true, m);
+      const naive = await syncs(cloud, proxy, false, m);
+      for (const moment of ["start", "again"] as const) {
+        const c = cached[moment];
+        const l = local[moment];
+        const n = naive[moment];
+        const roundTrips = Math.max(0, (c.ms - l.ms) / ROUND_TRIP_MS).toFixed(1);
+        console.log(
+          `| ${m} | ${moment === "start" ? "app start" : "return"} | ${c.requests} | ${kb(c.bytesDown)} | ${(c.bytesDown / full.bytesDown).toFixed(2)} | ` +
+            `${c.ms.toFixed(0)} | ${l.ms.toFixed(0)} | ${roundTrips} | ${n.requests} | ${kb(n.bytesDown)} | ${n.ms.toFixed(0)} | ` +
+            `${ratio(n.bytesDown, c.bytesDown)}, ${ratio(n.ms, c.ms)} |`,
+        );
+      }
+    } finally {
+      await proxy.close();
+      await direct.close();
+      await cloud.stop();
+    }
+  }
+}
