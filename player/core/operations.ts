@@ -31,7 +31,7 @@ async function withCallbacks<T extends Value>(
 
 export function createRuntime(player: Player): Runtime {
   const requireCloudTable = (cloudDbId: number) => {
-    if (!player.cloudDbIds().has(cloudDbId)) throw new PlayerError(`The document declares no cloud table ${cloudDbId}.`);
+    if (!player.cloudDbIds.has(cloudDbId)) throw new PlayerError(`The document declares no cloud table ${cloudDbId}.`);
   };
   const changedTable = (tableId: string) => player.emit({ type: "table", tableId });
 
@@ -156,7 +156,8 @@ export function createRuntime(player: Player): Runtime {
       if (typeof count !== "number" || !Number.isFinite(count)) {
         throw new PlayerError(`A counted loop needs a number of passes, not ${JSON.stringify(count)}.`);
       }
-      for (let pass = 0; pass < count; pass++) await body();
+      const passes = Math.max(0, Math.floor(count));
+      for (let pass = 0; pass < passes; pass++) await body();
     },
   };
 

@@ -61,6 +61,8 @@ export class Player implements PlayerCore {
   readonly tables: LocalTables;
   readonly variables = new Map<string, Value>();
   readonly cloud: CloudTables;
+  /** The `cloudDbId` of every cloud table the document declares. */
+  readonly cloudDbIds: ReadonlySet<number>;
   readonly platform: PlayerPlatform;
   readonly log: PlayerLog;
   readonly handlers = new HandlerTable();
@@ -89,11 +91,17 @@ export class Player implements PlayerCore {
       retry: options.retry ?? DEFAULT_RETRY,
     });
     this.cloud = new CloudTables(client, { cache: options.queryCache ?? true, log: this.log });
+    this.cloudDbIds = new Set(
+      Object.values(document.widgetMap)
+        .filter((record) => record.type === CLOUD_TABLE_WIDGET)
+        .map((record) => record.attributes.cloudDbId)
+        .filter((id): id is number => typeof id === "number"),
+    );
   }
 
   /** Registers every handler, then opens the initial screen; resolves once that screen is on view. */
   async start(registerHandlers: RegisterHandlers): Promise<void> {
-    this.cloud.follow(this.cloudDbIds());
+    this.cloud.follow(this.cloudDbIds);
     await registerHandlers(this.document, createRuntime(this));
     if (!this.screens.has(this.document.initialScreenId)) {
       throw new PlayerError(`The initial screen ${this.document.initialScreenId} is not in the screen list.`);
@@ -238,15 +246,6 @@ export class Player implements PlayerCore {
         this.report(error);
       }
     });
-  }
-
-  cloudDbIds(): Set<number> {
-    const ids = new Set<number>();
-    for (const record of Object.values(this.document.widgetMap)) {
-      const id = record.attributes.cloudDbId;
-      if (record.type === CLOUD_TABLE_WIDGET && typeof id === "number") ids.add(id);
-    }
-    return ids;
   }
 
   private open(screenId: string): void {
