@@ -9,7 +9,7 @@
 
 import { PURE_SOURCE } from "./conversions";
 import { planHandlers, type HandlerSource } from "./lower";
-import type { Expr, Registration, Stmt } from "./plan";
+import { isOperation, type Expr, type Registration, type Stmt } from "./plan";
 
 /**
  * A value as a script literal. JSON's quoting, and then `<`, `>`, U+2028 and U+2029 escaped, so
@@ -69,7 +69,7 @@ function statements(body: readonly Stmt[], depth: number): string {
 function statement(s: Stmt, depth: number): string {
   switch (s.t) {
     case "eval":
-      return s.expr.t === "call" || s.expr.t === "step" ? `await ${operation(s.expr, depth)};` : `${value(s.expr, depth)};`;
+      return isOperation(s.expr) ? `await ${operation(s.expr, depth)};` : `${value(s.expr, depth)};`;
     case "if":
       return s.then.length === 0
         ? `if (${value(s.cond, depth)}) {}`
@@ -83,7 +83,7 @@ function statement(s: Stmt, depth: number): string {
 /** A runtime call (an operation or a step), as the expression that gives its promise or value. */
 function operation(e: Extract<Expr, { t: "call" | "step" }>, depth: number): string {
   if (e.t === "call") return `Lumo.${e.op}(${e.args.map((a) => value(a, depth)).join(", ")})`;
-  const body = e.body.t === "call" || e.body.t === "step" ? operation(e.body, depth) : value(e.body, depth);
+  const body = isOperation(e.body) ? operation(e.body, depth) : value(e.body, depth);
   return `Lumo.withContextAsync(async function () { return ${body}; }, ${literal(e.context)})`;
 }
 

@@ -115,6 +115,22 @@ describe("handler engine", () => {
     expect(ops(rt.trace, "setWidgetProperty").map(([, , , value]) => value)).toEqual(["name3", "ID：3"]);
   });
 
+  it("runs a switched-on failure branch, and two overlapping runs keep their own parameters", async () => {
+    const rt = await run("a failure branch runs when the mutation switches it on; parameters read their own callback");
+    expect(rt.trace.find(([op]) => op === "cloudDBQueryByCount")).toBeDefined();
+    expect(ops(rt.trace, "setVariableValue")).toEqual([
+      ["setVariableValue", "VARIABLE_failed", 3],
+      ["setVariableValue", "VARIABLE_failed", 5],
+    ]);
+    // Both runs were under way at once: the second query went out before the first failure branch ran.
+    const order = rt.trace.map(([op]) => op);
+    expect(order.lastIndexOf("cloudDBQueryByCount")).toBeLessThan(order.indexOf("setVariableValue"));
+    expect(ops(rt.trace, "setWidgetProperty")).toEqual([
+      ["setWidgetProperty", "TEXT_WIDGET_pressed", "content", 3],
+      ["setWidgetProperty", "TEXT_WIDGET_pressed", "content", 5],
+    ]);
+  });
+
   describe("refuses documents it cannot build, before registering anything", () => {
     const cases: Array<[string, Parameters<typeof project>[0], RegExp]> = [
       ["an unknown block type", { S: [top(0, 0, onButtonPress(BUTTON, [navigate("X", { id: "unknownUnknown000001" })]))] }, /block unknownUnknown000001 \(mystery_block\) on screen S: the block type is unknown/],

@@ -1,11 +1,13 @@
-// The handler engine: builds every handler of a project document once, as closures over a flat
-// plan of steps per chain, and registers them with the runtime. Nothing is looked up while a
-// handler runs but what the handler reads from the runtime.
+// The handler engine: builds every handler of a project document once and registers it with the
+// runtime. Each routine (a handler, a step, a callback, a loop pass) is compiled into a flat list
+// of instructions, run by one asynchronous loop that waits exactly where the compiled handlers
+// (compile.ts) wait: at every runtime call whose value is used. So even handlers that overlap
+// interleave their calls the same way in both forms.
 
 import { PURE } from "./conversions";
 import { planHandlers, type HandlerSource } from "./lower";
-import type { Expr, Registration, Slot, Stmt } from "./plan";
-import type { Handler, Runtime, Value } from "./runtime";
+import { isOperation, type Expr, type Operation, type Registration, type Slot, type Stmt } from "./plan";
+import type { BlockContext, Handler, Runtime, Value } from "./runtime";
 
 /** What a handler or callback received, innermost first. */
 interface Scope {
@@ -14,8 +16,22 @@ interface Scope {
   outer: Scope | null;
 }
 
-type Run = (scope: Scope | null) => unknown;
-type Action = (scope: Scope | null) => Promise<void>;
+type Instruction =
+  | { op: "push"; value: Value }
+  | { op: "param"; slot: Slot }
+  | { op: "pure"; fn: (...args: unknown[]) => unknown; count: number }
+  | { op: "list"; count: number }
+  | { op: "call"; name: Operation; count: number }
+  | { op: "step"; routine: Routine; context: BlockContext }
+  | { op: "callback"; routine: Routine; slot: Slot | null }
+  | { op: "loop"; routine: Routine }
+  | { op: "await" }
+  | { op: "pop" }
+  | { op: "jumpUnless"; to: number }
+  | { op: "fail"; message: string }
+  | { op: "return" };
+
+type Routine = Instruction[];
 
 /**
  * Registers one handler per event block, in registration order. All registration calls are made
@@ -23,20 +39,22 @@ type Action = (scope: Scope | null) => Promise<void>;
  * them have. A document whose blocks cannot be built rejects before any registration.
  */
 export async function registerHandlers(document: HandlerSource, runtime: Runtime): Promise<void> {
-  const builder = new Builder(runtime);
-  const registrations = planHandlers(document).map((r) => builder.registration(r));
+  const machine = new Machine(runtime);
+  const registrations = planHandlers(document).map((r) => machine.registration(r));
   await Promise.all(registrations.map((register) => register()));
 }
 
-class Builder {
-  constructor(private readonly runtime: Runtime) {}
+class Machine {
+  private readonly lumo: Record<string, (...args: unknown[]) => unknown>;
+
+  constructor(private readonly runtime: Runtime) {
+    this.lumo = runtime.Lumo as unknown as Record<string, (...args: unknown[]) => unknown>;
+  }
 
   registration(r: Registration): () => unknown {
-    const body = this.chain(r.body);
+    const body = routine(r.body);
     const slot = r.slot;
-    const handler: Handler = async (...args: Value[]) => {
-      await body(slot ? { slot, value: args[0], outer: null } : null);
-    };
+    const handler: Handler = (...args: Value[]) => this.run(body, slot ? { slot, value: args[0], outer: null } : null);
     const { Lumo, asyncScheduler } = this.runtime;
     return () => {
       const registered = r.planned ? asyncScheduler.plan(handler) : handler;
@@ -51,100 +69,135 @@ class Builder {
     };
   }
 
-  /** A chain as a flat list of actions, run one after the other. */
-  private chain(statements: readonly Stmt[]): Action {
-    const actions = statements.map((s) => this.statement(s));
-    if (actions.length === 0) return async () => {};
-    return async (scope) => {
-      for (const action of actions) await action(scope);
-    };
-  }
-
-  private statement(s: Stmt): Action {
-    switch (s.t) {
-      case "eval": {
-        const run = this.expression(s.expr);
-        return async (scope) => {
-          await run(scope);
-        };
-      }
-      case "if": {
-        const cond = this.expression(s.cond);
-        const then = this.chain(s.then);
-        return async (scope) => {
-          if (await cond(scope)) await then(scope);
-        };
-      }
-      case "loop": {
-        const count = this.expression(s.count);
-        const body = this.chain(s.body);
-        const scheduler = this.runtime.asyncScheduler;
-        return async (scope) => {
-          const times = (await count(scope)) as number;
-          await scheduler.loopFinitely(() => body(scope), times);
-        };
-      }
-    }
-  }
-
-  private expression(e: Expr): Run {
-    switch (e.t) {
-      case "lit": {
-        const value = e.value;
-        return () => value;
-      }
-      case "param": {
-        const slot = e.slot;
-        return (scope) => {
-          let at = scope;
-          while (at && at.slot !== slot) at = at.outer;
-          return at?.value;
-        };
-      }
-      case "fail": {
-        const message = e.message;
-        return async () => {
-          throw new Error(message);
-        };
-      }
-      case "list": {
-        const items = this.all(e.items);
-        return (scope) => items(scope);
-      }
-      case "pure": {
-        const fn = PURE[e.fn] as (...args: unknown[]) => Value;
-        const args = this.all(e.args);
-        return async (scope) => fn(...(await args(scope)));
-      }
-      case "call": {
-        const lumo = this.runtime.Lumo as unknown as Record<string, (...args: unknown[]) => unknown>;
-        const op = e.op;
-        const args = this.all(e.args);
-        return async (scope) => lumo[op]!(...(await args(scope)));
-      }
-      case "step": {
-        const body = this.expression(e.body);
-        const context = e.context;
-        const lumo = this.runtime.Lumo;
-        return (scope) => lumo.withContextAsync(async () => body(scope), context);
-      }
-      case "callback": {
-        const body = this.chain(e.body);
-        const slot = e.slot;
-        return (scope) => async (result: unknown) => {
-          await body(slot ? { slot, value: result, outer: scope } : scope);
-        };
+  /** Runs one routine to its end; the value of a step routine is what its `return` finds. */
+  private async run(code: Routine, scope: Scope | null): Promise<unknown> {
+    const stack: unknown[] = [];
+    const take = (count: number) => stack.splice(stack.length - count, count);
+    for (let at = 0; at < code.length; at++) {
+      const i = code[at]!;
+      switch (i.op) {
+        case "push":
+          stack.push(i.value);
+          break;
+        case "param": {
+          let found = scope;
+          while (found && found.slot !== i.slot) found = found.outer;
+          stack.push(found?.value);
+          break;
+        }
+        case "pure":
+          stack.push(i.fn(...take(i.count)));
+          break;
+        case "list":
+          stack.push(take(i.count));
+          break;
+        case "call":
+          stack.push(this.lumo[i.name]!(...take(i.count)));
+          break;
+        case "step": {
+          const { routine: body, context } = i;
+          stack.push(this.runtime.Lumo.withContextAsync(() => this.run(body, scope), context));
+          break;
+        }
+        case "callback": {
+          const { routine: body, slot } = i;
+          stack.push((result: unknown) => this.run(body, slot ? { slot, value: result, outer: scope } : scope));
+          break;
+        }
+        case "loop": {
+          const body = i.routine;
+          stack.push(this.runtime.asyncScheduler.loopFinitely(() => this.run(body, scope), stack.pop() as number));
+          break;
+        }
+        case "await":
+          stack.push(await stack.pop());
+          break;
+        case "pop":
+          stack.pop();
+          break;
+        case "jumpUnless":
+          if (!stack.pop()) at = i.to - 1;
+          break;
+        case "fail":
+          throw new Error(i.message);
+        case "return":
+          return stack.pop();
       }
     }
+    return undefined;
   }
+}
 
-  /** Evaluates expressions one after the other, each finished before the next begins. */
-  private all(exprs: readonly Expr[]): (scope: Scope | null) => Promise<unknown[]> {
-    const runs = exprs.map((e) => this.expression(e));
-    return async (scope) => {
-      const values: unknown[] = [];
-      for (const run of runs) values.push(await run(scope));
-      return values;
-    };
+/** A chain as one routine. */
+function routine(body: readonly Stmt[]): Routine {
+  const code: Routine = [];
+  for (const s of body) statement(s, code);
+  return code;
+}
+
+function statement(s: Stmt, code: Routine): void {
+  switch (s.t) {
+    case "eval":
+      value(s.expr, code);
+      code.push({ op: "pop" });
+      return;
+    case "if": {
+      value(s.cond, code);
+      const jump = { op: "jumpUnless", to: -1 } satisfies Instruction;
+      code.push(jump);
+      for (const inner of s.then) statement(inner, code);
+      jump.to = code.length;
+      return;
+    }
+    case "loop":
+      value(s.count, code);
+      code.push({ op: "loop", routine: routine(s.body) }, { op: "await" }, { op: "pop" });
+      return;
   }
+}
+
+/** Pushes the value of `e`; a runtime call is waited for, as the compiled handlers do. */
+function value(e: Expr, code: Routine): void {
+  if (isOperation(e)) {
+    operation(e, code);
+    code.push({ op: "await" });
+    return;
+  }
+  switch (e.t) {
+    case "lit":
+      code.push({ op: "push", value: e.value });
+      return;
+    case "param":
+      code.push({ op: "param", slot: e.slot });
+      return;
+    case "fail":
+      code.push({ op: "fail", message: e.message });
+      return;
+    case "list":
+      for (const item of e.items) value(item, code);
+      code.push({ op: "list", count: e.items.length });
+      return;
+    case "pure":
+      for (const arg of e.args) value(arg, code);
+      code.push({ op: "pure", fn: PURE[e.fn] as (...args: unknown[]) => unknown, count: e.args.length });
+      return;
+    case "callback":
+      code.push({ op: "callback", routine: routine(e.body), slot: e.slot });
+      return;
+  }
+}
+
+/** Pushes what a runtime call answers (a value or a promise), not waited for. */
+function operation(e: Extract<Expr, { t: "call" | "step" }>, code: Routine): void {
+  if (e.t === "call") {
+    for (const arg of e.args) value(arg, code);
+    code.push({ op: "call", name: e.op, count: e.args.length });
+    return;
+  }
+  // A step's routine hands back its body's answer as it is: `return Lumo.op(…)`.
+  const body: Routine = [];
+  if (isOperation(e.body)) operation(e.body, body);
+  else value(e.body, body);
+  body.push({ op: "return" });
+  code.push({ op: "step", routine: body, context: e.context });
 }

@@ -1,6 +1,6 @@
 // The plan: what a handler does, once its blocks are read. Block types lower themselves into
-// these few node kinds (see `types/`); the engine turns a plan into closures, the compiler into
-// script text. Both backends walk the same plan, so they make the same runtime calls.
+// these few node kinds (see `types/`); the engine turns a plan into instruction lists, the
+// compiler into script text. Both backends walk the same plan, so they make the same calls.
 
 import type { BlockContext, Lumo, Value } from "./runtime";
 import { PURE, type PureName } from "./conversions";
@@ -75,4 +75,12 @@ export function pure(fn: PureName, ...args: Expr[]): Expr {
     }
   }
   return { t: "pure", fn, args };
+}
+
+/**
+ * A runtime call: an operation or a step. Both backends wait for such an expression's answer
+ * wherever its value is used, and nowhere else, so they interleave overlapping handlers alike.
+ */
+export function isOperation(e: Expr): e is Extract<Expr, { t: "call" | "step" }> {
+  return e.t === "call" || e.t === "step";
 }

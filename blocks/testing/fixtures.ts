@@ -294,6 +294,29 @@ export const fixtures: Fixture[] = [
     options: {},
     drive: (rt) => rt.press(BUTTON),
   },
+  {
+    name: "a failure branch runs when the mutation switches it on; parameters read their own callback",
+    source: project({
+      [S1]: [
+        top(0, 0, onListPress(LIST, [
+          cloudCount(CLOUD, [setVariable(CURSOR, 99)], { inputs: { FAILED: [setVariable("VARIABLE_failed", pressIndex())] } }),
+          setContent("TEXT_WIDGET_pressed", pressIndex()),
+        ])),
+      ],
+    }),
+    options: { cloudFails: true, asynchronous: true },
+    drive: (rt) => Promise.all([rt.pressEntry(LIST, 3), rt.pressEntry(LIST, 5)]),
+  },
+  {
+    name: "two catalogue syncs at once interleave alike",
+    get source() {
+      return fixtureNamed("the catalogue sync: nested callbacks, a cursor, a table rebuilt row by row").source;
+    },
+    get options() {
+      return { ...fixtureNamed("the catalogue sync: nested callbacks, a cursor, a table rebuilt row by row").options, asynchronous: true };
+    },
+    drive: (rt) => Promise.all([rt.open(S1), rt.open(S1), rt.pressEntry(LIST, 2)]),
+  },
 ];
 
 export const fixtureNamed = (name: string): Fixture => {
