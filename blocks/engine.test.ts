@@ -148,6 +148,12 @@ describe("handler engine", () => {
     });
   });
 
+  it("names the screen of a block document that does not hang together", async () => {
+    const source = project({ S: [top(0, 0, onButtonPress(BUTTON, [navigate("X", { id: "navigateNavigate0001" })]))] });
+    source.blockJsonMap.S!.blocks.navigateNavigate0001!.mutation = "<mutation";
+    await expect(registerHandlers(source, new RecordingRuntime())).rejects.toThrow(/^screen S: block navigateNavigate0001: malformed mutation/);
+  });
+
   it("fails a step whose value input holds nothing when it runs, in that step's context", async () => {
     const source = project({ S: [top(0, 0, onButtonPress(BUTTON, [navigate("X", { id: "navigateNowhere00001" })]))] });
     const doc = source.blockJsonMap.S!;

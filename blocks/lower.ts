@@ -6,7 +6,8 @@
 import { definitionOf } from "./catalogue";
 import type { Expr, Registration, Slot, Stmt } from "./plan";
 import type { ProjectDocument } from "./project";
-import { readBlockDocument, type BlockView } from "./reader";
+import type { BlockDocument } from "./document";
+import { BlockDocumentError, readBlockDocument, type BlockReader, type BlockView } from "./reader";
 import type { BlockContext } from "./runtime";
 import type { Lowering } from "./types/shapes";
 
@@ -21,7 +22,7 @@ export type HandlerSource = Pick<ProjectDocument, "blockJsonMap" | "widgetMap">;
 export function planHandlers(document: HandlerSource): Registration[] {
   const registrations: Registration[] = [];
   for (const [screenId, blocks] of Object.entries(document.blockJsonMap ?? {})) {
-    const reader = readBlockDocument(blocks);
+    const reader = readScreen(screenId, blocks);
     const events = reader
       .topBlocks()
       .filter((b) => definitionOf(b.type)?.kind === "event" && !b.disabled)
@@ -34,6 +35,16 @@ export function planHandlers(document: HandlerSource): Registration[] {
     }
   }
   return registrations;
+}
+
+/** The screen's block document, read; a document that does not hang together names its screen too. */
+function readScreen(screenId: string, blocks: BlockDocument): BlockReader {
+  try {
+    return readBlockDocument(blocks);
+  } catch (error) {
+    if (error instanceof BlockDocumentError) throw new BlockDocumentError(`screen ${screenId}: ${error.message}`);
+    throw error;
+  }
 }
 
 class BlockLowering implements Lowering {
@@ -128,6 +139,7 @@ class BlockLowering implements Lowering {
   /** The block in a chain. */
   statement(): Stmt {
     const definition = definitionOf(this.block.type);
+    if (definition?.kind === "event") this.refuse("an event block stands inside a handler");
     if (definition && definition.kind !== "statement") this.refuse("a value block stands in a chain");
     const { result, runsAsStep } = this.lowered();
     if (!isExpr(result)) return result;
