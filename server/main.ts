@@ -2,7 +2,9 @@
 // (see server/settings.ts), serving the catalogue's project document.
 
 import { buildProjectDocument } from "../catalogue/project";
+import { withBrowserApp } from "../www/build";
 import { runFromEnvironment } from "./serve";
 import { readSettings } from "./settings";
 
-await runFromEnvironment({ readSettings, buildDocument: buildProjectDocument });
+// Each start also lays out the browser app, so the page embeds this server's token and addresses.
+await runFromEnvironment({ readSettings, buildDocument: withBrowserApp(buildProjectDocument, () => readSettings().staticDir) });

@@ -74,6 +74,11 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
   const box = (id: string) => page.locator(`[data-widget-id="${id}"]`);
   const tile = (position: number) => box(W.list).locator(`.lumo-tile[data-position="${position}"]`);
   const shot = async (name: string) => {
+    // Pictures decode off the main thread: wait until every one is decoded and a frame has painted it.
+    await page.evaluate(async () => {
+      await Promise.all([...document.images].map((img) => img.decode().catch(() => undefined)));
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     const picture = await page.screenshot({ path: `${artifacts}${name}.png` });
     if (process.env.UPDATE_SCREENSHOTS === "1") writeFileSync(`${readmePictures}${name}.png`, picture);
   };
@@ -95,7 +100,7 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     const cover = (await (await api("/api/files", { method: "POST", headers: { "content-type": "image/png" }, body: new Uint8Array(photo(600, 400, "image/png")) })).json()) as { url: string };
     await insert(["记事本 Notes", "A small notebook for quick notes 简单好用的记事本", "1.2", `${app.url}/files/notes.apk`, cover.url, "小明", "2026-12-01 09:30:00", 1]);
     await insert(["天气 Weather", "Forecasts for the next seven days", "3.0", `${app.url}/files/weather.apk`, "0", "Li Hua", "2026-12-02 10:00:00", 2]);
-    await insert(["计算器 Calculator", "Scientific calculator with history 科学计算器", "2.5", `${app.url}/files/calculator.apk`, "0", "王芳", "2026-12-03 11:15:00", 3]);
+    await insert(["计算器 Calculator", "Scientific calculator with history 科学计算器", "2.5", `${app.url}/files/calculator.apk`, cover.url, "王芳", "2026-12-03 11:15:00", 3]);
     await insert([MARKUP_NAME, "Markup in a name stays text", "1", "javascript:window.__linkRan=true", "0", "tester", "2026-12-04 12:00:00", 4]);
 
     browser = await launchChromium(chromium.path!);
@@ -242,8 +247,10 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     const sent = await loadImage((await uploaded).postDataBuffer()!);
     expect(Math.max(sent.width, sent.height)).toBe(1600);
     await expect.poll(() => box(W.cover).locator("img").getAttribute("src")).toMatch(/\/files\//);
+    await expect.poll(() => box(W.cover).locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await box(W.cover).locator(".lumo-caption").isVisible()).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress.length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toContain("100");
+    await page.locator(".lumo-progress").waitFor({ state: "hidden" });
 
     await box(W.name).locator("input").fill("相机 Camera");
     await box(W.version).locator("input").fill("4.1");

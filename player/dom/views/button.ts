@@ -33,14 +33,14 @@ export const button: WidgetFactory = (context) => {
       const { size } = context.player.widget(context.widgetId).record;
       const text = displayText(property("text"));
       const disabled = property("disabled") === true;
-      // "TEMPLATE" draws the template style; a picture set by a handler covers the fill.
+      // "TEMPLATE" draws the template style; "IMAGE" (set by `setBackgroundImage`) the picture.
       const templated = property("backgroundMode") !== "IMAGE";
       setStyle(root, "background-color", templated ? cssColour(property("backgroundColor"), "#ffffff") : "transparent");
-      root.classList.toggle("lumo-button--rectangle", property("templateMode") === "RECTANGLE_FILL");
+      root.classList.toggle("lumo-button--rectangle", templated && property("templateMode") === "RECTANGLE_FILL");
       root.classList.toggle("lumo-disabled", disabled);
       root.setAttribute("aria-disabled", String(disabled));
       root.setAttribute("aria-label", text);
-      background.show(property("backgroundImage"), property("imageResizeMode"));
+      background.show(templated ? "" : property("backgroundImage"), property("imageResizeMode"));
 
       setText(caption, text);
       caption.hidden = property("textVisible") === false;

@@ -62,7 +62,8 @@ export const input: WidgetFactory = (context) => {
       setStyle(box, "--lumo-fill", fadedColour(property("backgroundColor"), 0.08, "transparent"));
       setStyle(box, "--lumo-accent", cssColour(property("color"), "#148cef"));
       setStyle(box, "--lumo-placeholder", cssColour(property("placeholderColor"), "#c1c1c1"));
-      background.show(property("backgroundImage"), property("imageResizeMode"));
+      // The picture is drawn only when the box's background is a picture rather than its style.
+      background.show(property("backgroundMode") === "IMAGE" ? property("backgroundImage") : "", property("imageResizeMode"));
 
       setStyle(field, "color", cssColour(property("valueColor"), "#333333"));
       setStyle(field, "font-size", `${numberOr(property("fontSize"), 14)}px`);
