@@ -3,8 +3,14 @@
 
 import { buildProjectDocument } from "../catalogue/project";
 import { withBrowserApp } from "../www/build";
+import { processPhoto } from "./photos";
 import { runFromEnvironment } from "./serve";
 import { readSettings } from "./settings";
 
 // Each start also lays out the browser app, so the page embeds this server's token and addresses.
-await runFromEnvironment({ readSettings, buildDocument: withBrowserApp(buildProjectDocument, () => readSettings().staticDir) });
+await runFromEnvironment({
+  readSettings,
+  buildDocument: withBrowserApp(buildProjectDocument, () => readSettings().staticDir),
+  // Every uploaded photo is decoded, checked, scaled and re-encoded by the image library.
+  photoProcessor: processPhoto,
+});
