@@ -187,6 +187,8 @@ describe("conversions", () => {
     expect(get_path()).toBe("");
     set_path("/opt/codecs/");
     expect(get_path()).toBe("/opt/codecs/");
+    expect(() => set_path(undefined as unknown as string)).toThrow(/for path but received undefined/);
+    expect(get_path()).toBe("/opt/codecs/");
     set_path("");
   });
 
