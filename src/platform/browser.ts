@@ -28,6 +28,8 @@ function createSurface(width: number, height: number): Surface {
 function loadImage(url: string): Promise<Picture> {
   return new Promise((resolve, reject) => {
     const image = new Image();
+    // Pixels of another site can be read back only when it allows it, and only if asked so.
+    if (!/^(data|blob):/i.test(url)) image.crossOrigin = "anonymous";
     image.onload = () => resolve(image);
     image.onerror = () => reject(new Error(`The picture at ${url.slice(0, 64)} did not load.`));
     image.src = url;
