@@ -72,7 +72,6 @@ class Machine {
   /** Runs one routine to its end; the value of a step routine is what its `return` finds. */
   private async run(code: Routine, scope: Scope | null): Promise<unknown> {
     const stack: unknown[] = [];
-    const take = (count: number) => stack.splice(stack.length - count, count);
     for (let at = 0; at < code.length; at++) {
       const i = code[at]!;
       switch (i.op) {
@@ -86,13 +85,13 @@ class Machine {
           break;
         }
         case "pure":
-          stack.push(i.fn(...take(i.count)));
+          stack.push(i.fn(...take(stack, i.count)));
           break;
         case "list":
-          stack.push(take(i.count));
+          stack.push(take(stack, i.count));
           break;
         case "call":
-          stack.push(this.lumo[i.name]!(...take(i.count)));
+          stack.push(this.lumo[i.name]!(...take(stack, i.count)));
           break;
         case "step": {
           const { routine: body, context } = i;
@@ -126,6 +125,14 @@ class Machine {
     }
     return undefined;
   }
+}
+
+/** The top `count` values of the stack, taken off it in order. */
+function take(stack: unknown[], count: number): unknown[] {
+  if (count === 0) return [];
+  const values = stack.slice(stack.length - count);
+  stack.length -= count;
+  return values;
 }
 
 /** A chain as one routine. */
