@@ -65,6 +65,11 @@ describe("block document reader", () => {
     ["connections of a missing block", (d) => { d.connections.ghostGhostGhostGhost0 = {}; }, /ghostGhostGhostGhost0, which is not in the document/],
     ["a missing parent", (d) => { d.blocks[NEXT]!.parent_id = "nobodyNobodyNobody00"; delete d.connections[INSERT]![NEXT]; }, new RegExp(`block ${NEXT} names a missing parent`)],
     ["a parent that does not list its child", (d) => { delete d.connections[INSERT]![NEXT]; }, new RegExp(`do not list it`)],
+    ["a block that hangs from itself", (d) => {
+      d.blocks[NEXT]!.parent_id = NEXT;
+      delete d.connections[INSERT]![NEXT];
+      d.connections[NEXT]![NEXT] = { type: "next" };
+    }, new RegExp(`block ${NEXT} hangs from itself`)],
     ["two blocks in one input", (d) => {
       const second = d.connections[INSERT]!;
       const [a, b] = Object.keys(second);

@@ -111,6 +111,7 @@ function checkRecord(id: string, record: BlockRecord): void {
 function link(parent: string, child: string, connection: ConnectionRecord, records: Record<string, BlockRecord>, links: Links): void {
   const where = `the connection from block ${parent} to ${child}`;
   if (!Object.hasOwn(records, child)) throw new BlockDocumentError(`block ${parent} names a missing child ${child}`);
+  if (child === parent) throw new BlockDocumentError(`block ${parent} hangs from itself`);
   if (records[child]!.parent_id !== parent) {
     throw new BlockDocumentError(`block ${child} hangs from ${parent} in the connections, but its parent_id is ${JSON.stringify(records[child]!.parent_id ?? null)}`);
   }
