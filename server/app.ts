@@ -3,6 +3,7 @@
 
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ProjectDocument } from "../blocks/project";
+import { bindCodecRoutes } from "./codec-routes";
 import { installErrorHandler } from "./errors";
 import { EVENT_DEFAULTS, bindEventRoutes, type EventOptions } from "./event-routes";
 import { bindFileRoutes, checkImageSignature, type PhotoProcessor } from "./files";
@@ -61,6 +62,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     maxUploadBytes: settings.maxUploadBytes,
     guardWrite,
   });
+  bindCodecRoutes(app);
   bindStaticRoutes(app, settings);
   return app;
 }

@@ -119,7 +119,7 @@ export function readSettings(env: Env = process.env): Settings {
     apiToken,
     staticDir: resolve(text(env, "STATIC_DIR", "dist/www")),
     assetsDir: resolve(text(env, "ASSETS_DIR", "www/assets")),
-    maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxRowBytes: integer(env, "MAX_ROW_BYTES", 16 * 1024, 64, 1024 * 1024),
     maxValueChars: integer(env, "MAX_VALUE_CHARS", 4096, 1, 1024 * 1024),
     writeLimitPerMinute: integer(env, "WRITE_LIMIT_PER_MINUTE", 30, 0, 1_000_000),
