@@ -1,6 +1,7 @@
 // The vocabulary in which each category module describes its block types: the inputs of a
 // block's face (in evaluation order, layout inputs where the editor draws them), the shadow each
-// input shows by default, the fields and mutation attributes a fresh block carries.
+// input shows by default, the fields and mutation attributes a fresh block carries, and how a
+// block of the type lowers into the plan.
 
 import type { FieldConstraints } from "../document";
 import type { Expr, Registration, Slot, Stmt } from "../plan";
@@ -121,18 +122,18 @@ export interface BlockDefinition extends BlockShape {
 
 /** A field's option looked up in the table of its meanings; an option not in the table is refused. */
 export function option<T>(block: Lowering, field: string, meanings: Record<string, T>): T {
-  const chosen = block.field(field);
-  if (!Object.hasOwn(meanings, chosen)) {
-    block.refuse(`field ${field} holds ${JSON.stringify(chosen)}; expected one of ${Object.keys(meanings).map((k) => JSON.stringify(k)).join(", ")}`);
-  }
-  return meanings[chosen] as T;
+  return meaningOf(block, `field ${field} holds`, block.field(field), meanings);
 }
 
 /** The same for a mutation attribute. */
 export function attributeOption<T>(block: Lowering, name: string, meanings: Record<string, T>): T {
-  const chosen = block.attribute(name);
+  return meaningOf(block, `mutation attribute ${name} is`, block.attribute(name), meanings);
+}
+
+function meaningOf<T>(block: Lowering, what: string, chosen: string, meanings: Record<string, T>): T {
   if (!Object.hasOwn(meanings, chosen)) {
-    block.refuse(`mutation attribute ${name} is ${JSON.stringify(chosen)}; expected one of ${Object.keys(meanings).map((k) => JSON.stringify(k)).join(", ")}`);
+    const expected = Object.keys(meanings).map((k) => JSON.stringify(k)).join(", ");
+    block.refuse(`${what} ${JSON.stringify(chosen)}; expected one of ${expected}`);
   }
   return meanings[chosen] as T;
 }

@@ -1,8 +1,7 @@
 // Local-table and cloud-table blocks: steps in their own block contexts. Local rows count from 1
 // and pass unchanged; a cloud table is addressed by its widget's cloudDbId.
 
-import { call, lit, pure } from "../plan";
-import type { Expr } from "../plan";
+import { call, lit, pure, type Expr } from "../plan";
 import {
   attributeOption,
   FREE_LIMITS,
