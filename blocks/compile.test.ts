@@ -38,7 +38,11 @@ describe("compiled handlers", () => {
     const code = compileBlockCode(fixture.source);
     expect(code).not.toMatch(/<\/script|\u2028|\u2029/);
     const runtime = await throughScript(fixture, false);
-    expect(runtime.trace.filter(([op]) => op === "navigateToScreen")).toEqual([]);
+    expect(runtime.trace.filter(([op]) => op === "navigateToScreen")).toEqual([["navigateToScreen", "SCREEN_eSWQuJ7QY"]]);
+    expect(runtime.trace).toContainEqual([
+      "withContextAsync",
+      { blockId: '"}); Lumo.navigateToScreen("pwned"); //', blockType: "new_screen_navigate_to", screenId: "SCREEN_27hxQK2x7" },
+    ]);
     expect(runtime.widgets['TEXT"); Lumo.navigateToScreen("pwned"); ("']).toEqual({ content: '"); alert(1); ("' });
     expect(runtime.widgets["TEXT_</script><script>"]).toEqual({ content: "line\u2028break\u2029</script>`${x}`\\" });
     expect(runtime.variables["VARIABLE_'\n*/"]).toBe("a\u00000");

@@ -288,6 +288,7 @@ export const fixtures: Fixture[] = [
           setContent('TEXT"); Lumo.navigateToScreen("pwned"); ("', text('"); alert(1); ("')),
           setContent("TEXT_</script><script>", text("line\u2028break\u2029</script>`${x}`\\")),
           setVariable("VARIABLE_'\n*/", join(["a", text("\u0000"), num(-0)])),
+          navigate(S2, { id: '"}); Lumo.navigateToScreen("pwned"); //' }),
         ])),
       ],
     }),
