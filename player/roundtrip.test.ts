@@ -111,6 +111,22 @@ describe("the catalogue", () => {
     expect(d.failures).toEqual([]);
   });
 
+  it("ends the sync at a pass with no row to copy, appending nothing made of missing values", async () => {
+    await seed(2);
+    // Counted, but not delivered by the sync's query (its upload time is 0).
+    const hidden = entry(3);
+    hidden[6] = "0";
+    await cloud.call("POST", rowsPath, { row: hidden.join(",") });
+    const d = await start();
+    expect(d.tableRows(LOCAL_TABLE_ID)).toEqual(await cloudRows());
+    expect(d.tableRows(LOCAL_TABLE_ID)).toHaveLength(2);
+    expect(d.failures).toHaveLength(1);
+    expect(d.failures[0]).toMatchObject({
+      context: { blockType: "array_get_item", screenId: SCREEN.catalogue },
+      message: "The list has no item at position 3; it holds 2 items.",
+    });
+  });
+
   it("never duplicates or interleaves the local table when it opens twice in quick succession", async () => {
     await seed(8);
     // Slow, uncached answers keep the first sync in its passes while the catalogue opens twice more.
