@@ -162,7 +162,7 @@ export function blockDocument(options: DocumentOptions, tops: readonly TopBlock[
 
 class Writer {
   readonly blocks: Record<string, BlockRecord> = {};
-  /** Per block: its children grouped by input name (and "next"), and the order the spec asks for. */
+  /** Per block: its children grouped by input name (and "next"), and the order its BlockSpec asks for. */
   private readonly children = new Map<string, { groups: Record<string, Record<string, ConnectionRecord>>; order?: string[] }>();
   private readonly ids = new Set<string>();
 
