@@ -75,7 +75,7 @@ export class CloudClient {
 
   /** Stores one row text; retried under one idempotency key, so a retry never stores a second row. */
   async insert(cloudDbId: number, rowText: string): Promise<{ version: number }> {
-    const what = `row for cloud table ${cloudDbId}`;
+    const what = `new row for cloud table ${cloudDbId}`;
     const response = await request(this.settings, {
       what,
       method: "POST",

@@ -33,7 +33,7 @@ export interface HttpSettings {
 }
 
 export interface RequestSpec {
-  /** What the request does, for messages: "count of table 11974". */
+  /** What the request does, for messages: "count of cloud table 7". */
   what: string;
   method: "GET" | "POST";
   path: string;
