@@ -189,11 +189,19 @@ describe("the upload", () => {
     expect(d.property(U.name, "inputContent")).toBe("Nope");
   });
 
-  it("keeps the upload screen open with the typed text when every request fails", async () => {
+  it.each([
+    ["every request fails", () => true, "cloudDB_query_by_count", /refused the count of cloud table 11974 \(HTTP 503: down for the test\)/],
+    [
+      "only the insert fails",
+      (init?: RequestInit) => init?.method === "POST",
+      "cloudDB_insert",
+      /refused the new row for cloud table 11974 \(HTTP 503: down for the test\)/,
+    ],
+  ])("keeps the upload screen open with the typed text when %s", async (_name, fails, blockType, message) => {
     let failing = false;
     let refused = 0;
     const flaky: typeof fetch = async (input, init) => {
-      if (!failing) return fetch(input, init);
+      if (!failing || !fails(init)) return fetch(input, init);
       refused++;
       return new Response(JSON.stringify({ error: "down for the test" }), { status: 503 });
     };
@@ -204,8 +212,8 @@ describe("the upload", () => {
     await go(d, () => d.pressButton(U.upload), SCREEN.upload);
     expect(d.property(U.name, "inputContent")).toBe("Kept");
     expect(d.property(U.packageLink, "inputContent")).toBe("kept.apk");
-    expect(d.failures.at(-1)?.message).toMatch(/refused the count of cloud table 11974 \(HTTP 503: down for the test\)/);
-    expect(refused).toBe(2); // the count, tried twice (the retry policy of this test)
+    expect(d.failures.at(-1)).toMatchObject({ context: { blockType, screenId: SCREEN.upload }, message: expect.stringMatching(message) });
+    expect(refused).toBe(2); // tried twice (the retry policy of these tests), then given up
     expect(await cloudCount()).toBe(0);
   });
 });

@@ -43,7 +43,7 @@ export interface ListEntry {
 }
 
 export interface FailureReport {
-  /** One short English sentence for the user, e.g. "The row did not reach the server (…)". */
+  /** One short English sentence for the user, e.g. "The new row for cloud table 7 did not reach the server (…)". */
   readonly message: string;
   /** The failing step's block context; absent for a failure outside any step. */
   readonly context?: BlockContext;
