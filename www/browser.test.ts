@@ -257,6 +257,9 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     await box(W.description).locator("textarea, input").fill("Takes photos 拍照");
     await box(W.packageLink).locator("input").fill(`${app.url}/files/camera.apk`);
     await box(W.uploader).locator("input").fill("Ada");
+    // A focused outlined box takes its accent colour on its border; the others keep the soft outline.
+    const borders = await page.evaluate((ids) => ids.map((id) => getComputedStyle(document.querySelector(`[data-widget-id="${id}"] .lumo-input`)!).borderTopColor), [W.uploader, W.name]);
+    expect(borders).toEqual(["rgb(20, 140, 239)", "rgba(56, 56, 56, 0.35)"]);
     await shot("upload");
 
     await box(W.upload).click();
