@@ -9,6 +9,7 @@ import { DETAIL_WIDGET } from "../catalogue/screens/detail";
 import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "./headless";
 import { startTestCloud, type TestCloud } from "./testing/cloud";
+import { expectSyncsInTurn, recordTableStates, slowFetch } from "./testing/syncs";
 import { until } from "./testing/until";
 
 const C = CATALOGUE_WIDGET;
@@ -130,17 +131,10 @@ describe("the catalogue", () => {
   it("never duplicates or interleaves the local table when it opens twice in quick succession", async () => {
     await seed(8);
     // Slow, uncached answers keep the first sync in its passes while the catalogue opens twice more.
-    const slow: typeof fetch = async (input, init) => {
-      await new Promise((resolve) => setTimeout(resolve, 15));
-      return fetch(input, init);
-    };
-    const d = await startHeadless({ document: cloud.document, baseUrl: cloud.url, queryCache: false, fetch: slow });
+    const d = await startHeadless({ document: cloud.document, baseUrl: cloud.url, queryCache: false, fetch: slowFetch(15) });
     driver = d;
     const names = (await cloudRows()).map((row) => String(row[0]));
-    const states: string[][] = [];
-    d.player.subscribe((change) => {
-      if (change.type === "table") states.push(d.tableRows(LOCAL_TABLE_ID).map((row) => String(row[0])));
-    });
+    const recorded = recordTableStates(d.player, LOCAL_TABLE_ID);
     await until(() => d.tableRows(LOCAL_TABLE_ID).length >= 2, "the first sync is in its passes");
     for (let i = 0; i < 2; i++) {
       await d.pressButton(C.upload);
@@ -151,11 +145,7 @@ describe("the catalogue", () => {
     expect(d.tableRows(LOCAL_TABLE_ID).length).toBeLessThan(names.length); // still in the first sync
     await d.settled();
     expect(d.tableRows(LOCAL_TABLE_ID).map((row) => String(row[0]))).toEqual(names);
-    for (const state of states) {
-      expect([names.slice(0, state.length), names.slice(names.length - state.length)]).toContainEqual(state);
-    }
-    // All three syncs ran, one after the other.
-    expect(states.filter((state, i) => state.length === 0 && (states[i - 1]?.length ?? 0) > 0)).toHaveLength(2);
+    expectSyncsInTurn(recorded.states, names, 3);
   });
 });
 

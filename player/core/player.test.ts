@@ -5,6 +5,7 @@ import type { Runtime } from "../../blocks/runtime";
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
 import { recordingFetch, startTestCloud, type TestCloud } from "../testing/cloud";
 import { CLOUD_DB_ID, IDS, LOCAL_COLUMNS, miniDocument, registerMiniApp } from "../testing/miniapp";
+import { expectSyncsInTurn, recordTableStates, slowFetch } from "../testing/syncs";
 import { until } from "../testing/until";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
@@ -190,22 +191,15 @@ describe("overlapping syncs", () => {
     const expected = ((await cloud.call("GET", `/api/tables/${CLOUD_DB_ID}/rows?column=${"a4".padStart(32, "0")}&operator=NE&value=0`))
       .body as { rows: unknown[][] }).rows;
     // Slow uncached answers keep the first sync in its passes while the screen opens twice more.
-    const slow: typeof fetch = async (input, init) => {
-      await new Promise((resolve) => setTimeout(resolve, 15));
-      return fetch(input, init);
-    };
-    const states: string[][] = [];
     const driver = await startHeadless({
       document: cloud.document,
       baseUrl: cloud.url,
       registerHandlers: registerMiniApp,
-      fetch: slow,
+      fetch: slowFetch(15),
       queryCache: false,
     });
     drivers.push(driver);
-    const unsubscribe = driver.player.subscribe((change) => {
-      if (change.type === "table") states.push(driver.tableRows(IDS.table).map((row) => String(row[0])));
-    });
+    const recorded = recordTableStates(driver.player, IDS.table);
     await until(() => driver.tableRows(IDS.table).length === 2, "the first sync is in its passes");
     for (let i = 0; i < 2; i++) {
       await driver.pressButton(IDS.toForm);
@@ -215,18 +209,10 @@ describe("overlapping syncs", () => {
     }
     expect(driver.tableRows(IDS.table).length).toBeLessThan(expected.length); // still in the first sync
     await driver.settled();
-    unsubscribe();
+    recorded.stop();
 
-    const names = expected.map((row) => String(row[0]));
     expect(driver.tableRows(IDS.table)).toEqual(expected);
-    // Every state on the way is the cloud rows emptied from the front, or refilled in order:
-    // interleaved syncs would show a duplicated or skipped row.
-    for (const state of states) {
-      expect([names.slice(0, state.length), names.slice(names.length - state.length)]).toContainEqual(state);
-    }
-    // Three syncs ran, one after the other: the table was emptied twice after the first fill.
-    const emptied = states.filter((state, i) => state.length === 0 && (states[i - 1]?.length ?? 0) > 0);
-    expect(emptied.length).toBeGreaterThanOrEqual(2);
+    expectSyncsInTurn(recorded.states, expected.map((row) => String(row[0])), 3);
     expect(driver.failures).toEqual([]);
   });
 });
