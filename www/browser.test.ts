@@ -70,6 +70,7 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
   let context: BrowserContext;
   let page: Page;
   const dialogs: string[] = [];
+  const pageErrors: string[] = [];
 
   const box = (id: string) => page.locator(`[data-widget-id="${id}"]`);
   const tile = (position: number) => box(W.list).locator(`.lumo-tile[data-position="${position}"]`);
@@ -118,6 +119,10 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     page.on("dialog", (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
+    });
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") pageErrors.push(`${message.text()} (${message.location().url})`);
     });
     mkdirSync(artifacts, { recursive: true });
     mkdirSync(readmePictures, { recursive: true });
@@ -271,5 +276,9 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     const { rows } = (await (await api(`/api/tables/${TABLE}/rows?column=6a41d7defcad4442a8c700ded09b345c&operator=NE&value=0`)).json()) as { rows: unknown[][] };
     expect(rows).toHaveLength(5);
     expect(rows[4]?.[4]).toMatch(/\/files\//);
+  });
+
+  it("ran the whole journey without a script error or a failed load", () => {
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -11,6 +11,8 @@ const assets = join(dirname(fileURLToPath(import.meta.url)), "assets");
 
 interface Picture {
   path: string;
+  /** "ico" wraps the PNG in an icon file, which browsers ask for at /favicon.ico. */
+  format?: "png" | "ico";
   width: number;
   height: number;
   draw(ctx: SKRSContext2D, width: number, height: number): void;
@@ -78,6 +80,23 @@ const pictures: Picture[] = [
     },
   },
   {
+    // The page's icon: a package on the catalogue's blue.
+    path: "favicon.ico",
+    format: "ico",
+    width: 32,
+    height: 32,
+    draw(ctx, w, h) {
+      ctx.fillStyle = "#148cef";
+      ctx.beginPath();
+      ctx.roundRect(0, 0, w, h, 7);
+      ctx.fill();
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(w * 0.25, h * 0.3, w * 0.5, h * 0.45);
+      ctx.fillStyle = "#148cef";
+      ctx.fillRect(w * 0.44, h * 0.3, w * 0.12, h * 0.2);
+    },
+  },
+  {
     // The player's neutral stand-in for an empty, "0" or unloadable picture.
     path: "player/placeholder.png",
     width: 160,
@@ -90,11 +109,26 @@ const pictures: Picture[] = [
   },
 ];
 
+/** An icon file holding one PNG image: a 6-byte header and one 16-byte directory entry. */
+function icon(png: Buffer, width: number, height: number): Buffer {
+  const head = Buffer.alloc(22);
+  head.writeUInt16LE(1, 2); // type: icon
+  head.writeUInt16LE(1, 4); // one image
+  head.writeUInt8(width % 256, 6);
+  head.writeUInt8(height % 256, 7);
+  head.writeUInt16LE(1, 10); // colour planes
+  head.writeUInt16LE(32, 12); // bits per pixel
+  head.writeUInt32LE(png.length, 14);
+  head.writeUInt32LE(head.length, 18);
+  return Buffer.concat([head, png]);
+}
+
 for (const picture of pictures) {
   const canvas = createCanvas(picture.width, picture.height);
   picture.draw(canvas.getContext("2d"), picture.width, picture.height);
   const target = join(assets, picture.path);
   mkdirSync(dirname(target), { recursive: true });
-  writeFileSync(target, canvas.toBuffer("image/png"));
+  const png = canvas.toBuffer("image/png");
+  writeFileSync(target, picture.format === "ico" ? icon(png, picture.width, picture.height) : png);
   console.log(`${picture.path}: ${picture.width} × ${picture.height}`);
 }
