@@ -206,7 +206,11 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
 
     const popup = context.waitForEvent("page");
     await box(W.link).locator("a").click();
-    await (await popup).waitForURL(`${app.url}/files/calculator.apk`);
+    const tab = await popup;
+    await tab.waitForURL(`${app.url}/files/calculator.apk`);
+    // Back to the app's tab, as the user would: a page in the background draws no frames.
+    await tab.close();
+    await page.bringToFront();
 
     await box(W.detailBack).click();
     await tile(1).waitFor();
