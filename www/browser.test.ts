@@ -9,7 +9,11 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOUD_DB_ID, SYNC_FILTER_COLUMN } from "../catalogue/data";
 import { buildProjectDocument } from "../catalogue/project";
+import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
+import { DETAIL_WIDGET } from "../catalogue/screens/detail";
+import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { launchChromium } from "./testing/chromium";
 import { chromiumRequirement } from "./testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
@@ -20,28 +24,10 @@ const artifacts = fileURLToPath(new URL("../test-artifacts/screenshots/", import
 const readmePictures = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
 const chromium = chromiumRequirement("the app's browser tests");
 
-const TABLE = 11974;
-const W = {
-  list: "NEW_LIST_VIEWER_WIDGET_gF6wV4HTh",
-  toUpload: "NEW_BUTTON_WIDGET_NrnmU-O0F",
-  detailBack: "NEW_BUTTON_WIDGET_ZxnvoJCf4",
-  detailName: "TEXT_WIDGET_CH94uAmGx",
-  detailVersion: "TEXT_WIDGET_ZHeyTtzBM",
-  detailDescription: "TEXT_WIDGET_WTE0O2LMx",
-  detailUploader: "TEXT_WIDGET_t0nbqEFIm",
-  detailTime: "TEXT_WIDGET_BSCqN9Ooj",
-  detailId: "TEXT_WIDGET_VRl8a21no",
-  detailCover: "IMAGE_WIDGET_sFzkFEXhc",
-  link: "EXTENSION_SUPER_LINK_WIDGET_Hj7r0UaCF",
-  uploadBack: "NEW_BUTTON_WIDGET_-sMt8nX09",
-  cover: "NEW_BUTTON_WIDGET_N9qrPzbKT",
-  name: "INPUT_WIDGET_UOam-O5_n",
-  version: "INPUT_WIDGET_tdDh65HIF",
-  description: "INPUT_WIDGET_MjMadq65U",
-  packageLink: "INPUT_WIDGET_fP7hO4CSF",
-  uploader: "INPUT_WIDGET_SX16VsKax",
-  upload: "NEW_BUTTON_WIDGET_GAPaRtpHm",
-};
+const TABLE = CLOUD_DB_ID;
+const CATALOGUE = CATALOGUE_WIDGET;
+const DETAIL = DETAIL_WIDGET;
+const UPLOAD = UPLOAD_WIDGET;
 const MARKUP_NAME = "<img src=x onerror=alert(1)>";
 
 /** A picture with some detail in it, so that the encoders have work to do. */
@@ -73,7 +59,7 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
   const pageErrors: string[] = [];
 
   const box = (id: string) => page.locator(`[data-widget-id="${id}"]`);
-  const tile = (position: number) => box(W.list).locator(`.lumo-tile[data-position="${position}"]`);
+  const tile = (position: number) => box(CATALOGUE.list).locator(`.lumo-tile[data-position="${position}"]`);
   const shot = async (name: string) => {
     // Pictures decode off the main thread: wait until every one is decoded and a frame has painted it.
     await page.evaluate(async () => {
@@ -196,35 +182,35 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
 
   it("shows the third entry's details, and goes back with ←", async () => {
     await tile(3).click();
-    await expect.poll(() => box(W.detailName).innerText()).toBe("计算器 Calculator");
-    expect(await box(W.detailVersion).innerText()).toBe("2.5");
-    expect(await box(W.detailDescription).innerText()).toBe("Scientific calculator with history 科学计算器");
-    expect(await box(W.detailUploader).innerText()).toBe("王芳");
-    expect(await box(W.detailTime).innerText()).toBe("2026-12-03 11:15:00");
-    expect(await box(W.detailId).innerText()).toBe("ID：3");
+    await expect.poll(() => box(DETAIL.name).innerText()).toBe("计算器 Calculator");
+    expect(await box(DETAIL.version).innerText()).toBe("2.5");
+    expect(await box(DETAIL.description).innerText()).toBe("Scientific calculator with history 科学计算器");
+    expect(await box(DETAIL.uploader).innerText()).toBe("王芳");
+    expect(await box(DETAIL.uploadTime).innerText()).toBe("2026-12-03 11:15:00");
+    expect(await box(DETAIL.sequence).innerText()).toBe("ID：3");
     await shot("detail");
 
     const popup = context.waitForEvent("page");
-    await box(W.link).locator("a").click();
+    await box(DETAIL.link).locator("a").click();
     const tab = await popup;
     await tab.waitForURL(`${app.url}/files/calculator.apk`);
     // Back to the app's tab, as the user would: a page in the background draws no frames.
     await tab.close();
     await page.bringToFront();
 
-    await box(W.detailBack).click();
+    await box(DETAIL.back).click();
     await tile(1).waitFor();
-    expect(await box(W.detailName).count()).toBe(0);
+    expect(await box(DETAIL.name).count()).toBe(0);
   });
 
   it("shows markup in a name as text and does not follow a javascript: package link", async () => {
     await tile(4).waitFor();
     expect(await tile(4).innerText()).toContain(MARKUP_NAME);
     await tile(4).click();
-    await expect.poll(() => box(W.detailName).innerText()).toBe(MARKUP_NAME);
+    await expect.poll(() => box(DETAIL.name).innerText()).toBe(MARKUP_NAME);
     expect(await page.locator('img[src="x"]').count()).toBe(0);
 
-    const link = box(W.link).locator("a");
+    const link = box(DETAIL.link).locator("a");
     expect(await link.getAttribute("href")).toBeNull();
     const pages = context.pages().length;
     await link.click();
@@ -233,13 +219,13 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     expect(page.url()).toBe(`${app.url}/`);
     expect(await page.evaluate(() => (window as { __linkRan?: boolean }).__linkRan)).toBeUndefined();
     expect(dialogs).toEqual([]);
-    await box(W.detailBack).click();
+    await box(DETAIL.back).click();
     await tile(1).waitFor();
   });
 
   it("uploads an entry filled in through the page, cover photo included, and lists it on return", async () => {
-    await box(W.toUpload).click();
-    await box(W.name).locator("input").waitFor();
+    await box(CATALOGUE.upload).click();
+    await box(UPLOAD.name).locator("input").waitFor();
 
     // Progress shows while the photo travels; keep a trace of what the bar showed.
     await page.evaluate(() => {
@@ -251,33 +237,33 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     });
     const uploaded = page.waitForRequest((request) => request.url().endsWith("/api/files") && request.method() === "POST");
     const chooser = page.waitForEvent("filechooser");
-    await box(W.cover).click();
+    await box(UPLOAD.cover).click();
     await (await chooser).setFiles({ name: "big-photo.jpg", mimeType: "image/jpeg", buffer: photo(2400, 1800, "image/jpeg") });
     const sent = await loadImage((await uploaded).postDataBuffer()!);
     expect(Math.max(sent.width, sent.height)).toBe(1600);
-    await expect.poll(() => box(W.cover).locator("img").getAttribute("src")).toMatch(/\/files\//);
-    await expect.poll(() => box(W.cover).locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    expect(await box(W.cover).locator(".lumo-caption").isVisible()).toBe(false);
+    await expect.poll(() => box(UPLOAD.cover).locator("img").getAttribute("src")).toMatch(/\/files\//);
+    await expect.poll(() => box(UPLOAD.cover).locator("img").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await box(UPLOAD.cover).locator(".lumo-caption").isVisible()).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { __progress: string[] }).__progress)).toContain("100");
     await page.locator(".lumo-progress").waitFor({ state: "hidden" });
 
-    await box(W.name).locator("input").fill("相机 Camera");
-    await box(W.version).locator("input").fill("4.1");
-    await box(W.description).locator("textarea, input").fill("Takes photos 拍照");
-    await box(W.packageLink).locator("input").fill(`${app.url}/files/camera.apk`);
-    await box(W.uploader).locator("input").fill("Ada");
+    await box(UPLOAD.name).locator("input").fill("相机 Camera");
+    await box(UPLOAD.version).locator("input").fill("4.1");
+    await box(UPLOAD.description).locator("textarea, input").fill("Takes photos 拍照");
+    await box(UPLOAD.packageLink).locator("input").fill(`${app.url}/files/camera.apk`);
+    await box(UPLOAD.uploader).locator("input").fill("Ada");
     // A focused outlined box takes its accent colour on its border; the others keep the soft outline.
-    const borders = await page.evaluate((ids) => ids.map((id) => getComputedStyle(document.querySelector(`[data-widget-id="${id}"] .lumo-input`)!).borderTopColor), [W.uploader, W.name]);
+    const borders = await page.evaluate((ids) => ids.map((id) => getComputedStyle(document.querySelector(`[data-widget-id="${id}"] .lumo-input`)!).borderTopColor), [UPLOAD.uploader, UPLOAD.name]);
     expect(borders).toEqual(["rgb(20, 140, 239)", "rgba(56, 56, 56, 0.35)"]);
     await shot("upload");
 
-    await box(W.upload).click();
+    await box(UPLOAD.upload).click();
     await tile(1).waitFor();
-    await box(W.list).locator(".lumo-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await box(CATALOGUE.list).locator(".lumo-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
     await tile(5).waitFor();
     expect(await tile(5).innerText()).toContain("相机 Camera");
     expect(await tile(5).innerText()).toContain("Takes photos 拍照");
-    const { rows } = (await (await api(`/api/tables/${TABLE}/rows?column=6a41d7defcad4442a8c700ded09b345c&operator=NE&value=0`)).json()) as { rows: unknown[][] };
+    const { rows } = (await (await api(`/api/tables/${TABLE}/rows?column=${SYNC_FILTER_COLUMN}&operator=NE&value=0`)).json()) as { rows: unknown[][] };
     expect(rows).toHaveLength(5);
     expect(rows[4]?.[4]).toMatch(/\/files\//);
   });
