@@ -124,11 +124,18 @@ export function mountRenderer(options: RendererOptions): Renderer {
     fit();
   };
 
+  let scale = 1;
   const fit = () => {
     const width = stage.offsetWidth || 360;
     const height = stage.offsetHeight || 640;
-    const scale = Math.min(win.innerWidth / width, win.innerHeight / height);
-    setStyle(stage, "transform", `scale(${Number.isFinite(scale) && scale > 0 ? scale : 1})`);
+    const fitted = Math.min(win.innerWidth / width, win.innerHeight / height);
+    if (!Number.isFinite(fitted) || fitted <= 0) return;
+    // A phone's keyboard takes height from the window while the user types: the screen keeps
+    // its size then instead of shrinking under the user's fingers.
+    const typing = doc.activeElement instanceof HTMLInputElement || doc.activeElement instanceof HTMLTextAreaElement;
+    if (typing && fitted < scale && win.innerWidth / width >= scale) return;
+    scale = fitted;
+    setStyle(stage, "transform", `scale(${scale})`);
   };
 
   const batcher = frameBatcher<DirtyKey>(requestFrame, (dirty) => {
