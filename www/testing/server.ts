@@ -40,7 +40,19 @@ export async function startApp(repo: string, extraEnv: Record<string, string> = 
   });
   let output = "";
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  // Should the test process end without stopping the app (a crash, a timeout), take it along.
+  const orphanGuard = () => {
+    if (child.exitCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, "SIGKILL");
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+  process.once("exit", orphanGuard);
   const stop = async () => {
+    process.off("exit", orphanGuard);
     if (child.exitCode === null && child.pid !== undefined) {
       try {
         process.kill(-child.pid, "SIGTERM");
