@@ -20,6 +20,7 @@ function site(withIndex: boolean) {
   writeFileSync(join(staticDir, "sub", "inner.txt"), "inner");
   writeFileSync(join(staticDir, ".env"), "SECRET=1");
   writeFileSync(join(assetsDir, "lumo", "image", "button.png"), "png");
+  writeFileSync(join(staticDir, "sub", "widget-script"), "window.widget = 1;");
   writeFileSync(join(root, "outside.txt"), "outside");
   const settings = { ...readSettings({ STATIC_DIR: staticDir, ASSETS_DIR: assetsDir }) };
   return buildApp({ settings, store: openSqliteStore(join(root, "data")), document: documentWith([EIGHT]), token: "t".repeat(20) });
@@ -43,6 +44,16 @@ describe("static host", () => {
     expect(answer.statusCode).toBe(status);
     expect(answer.body).toContain(body);
     if (status === 200) expect(answer.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["/app.js", "application/javascript; charset=utf-8"],
+    ["/sub/widget-script", "text/javascript; charset=utf-8"],
+    ["/lumo/image/button.png", "image/png"],
+  ])("serves %s as %s, never to be sniffed", async (url, type) => {
+    const answer = await site(true).inject({ method: "GET", url });
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
   });
 
   it("says plainly that the browser app is not built when index.html is missing", async () => {

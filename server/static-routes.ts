@@ -5,7 +5,7 @@
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 
 export interface StaticOptions {
   staticDir: string;
@@ -16,8 +16,21 @@ export interface StaticOptions {
 const REVALIDATE = "no-cache";
 
 export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
+  app.register(async (scope) => staticRoutes(scope, options));
+}
+
+async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
   const roots = [...new Set([options.staticDir, options.assetsDir])];
-  app.register(fastifyStatic, {
+  // Extension widget scripts are addressed without a file extension (the only such files here), so
+  // the type cannot come from the name; with nosniff a browser would refuse them as octet-stream.
+  app.addHook("onSend", async (request, reply, payload) => {
+    const path = request.url.split("?")[0] ?? "";
+    if (reply.getHeader("content-type") === "application/octet-stream" && extname(path) === "") {
+      reply.header("content-type", "text/javascript; charset=utf-8");
+    }
+    return payload;
+  });
+  await app.register(fastifyStatic, {
     root: roots,
     index: false,
     list: false,
@@ -27,7 +40,10 @@ export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): 
     redirect: false,
     // A folder is never listed, and without an index of its own it is simply not found.
     allowedPath: (pathname) => !pathname.endsWith("/"),
-    setHeaders: (response) => response.setHeader("cache-control", REVALIDATE),
+    setHeaders: (response) => {
+      response.setHeader("cache-control", REVALIDATE);
+      response.setHeader("x-content-type-options", "nosniff");
+    },
   });
 
   app.get("/", async (_request, reply) => {
