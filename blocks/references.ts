@@ -15,11 +15,17 @@ export function usedIds(document: BlockDocument): UsedIds {
   const variables = new Set<string>();
   const screens = new Set<string>();
   const widgets = new Set<string>();
-  for (const record of Object.values(document.blocks ?? {})) {
-    const definition = definitionOf(record.type);
-    const fields = record.fields ?? {};
+  for (const record of Object.values(document.blocks ?? {}) as unknown[]) {
+    // Odd records name nothing; the reader refuses them with its own message.
+    if (typeof record !== "object" || record === null) continue;
+    const { type, fields: written } = record as { type?: unknown; fields?: unknown };
+    const definition = typeof type === "string" ? definitionOf(type) : undefined;
+    const fields = (typeof written === "object" && written !== null ? written : {}) as Record<string, unknown>;
     const add = (into: Set<string>, names: readonly string[] = []) => {
-      for (const name of names) if (typeof fields[name] === "string" && fields[name] !== "") into.add(fields[name]);
+      for (const name of names) {
+        const id = fields[name];
+        if (typeof id === "string" && id !== "") into.add(id);
+      }
     };
     add(variables, definition?.ids?.variables);
     add(screens, definition?.ids?.screens);

@@ -153,5 +153,10 @@ describe("validateProjectDocument", () => {
   it("reads odd data without failing: missing lists and maps count as empty", () => {
     const document = { ...fixture(), screenList: undefined, widgetMap: null, blockJsonMap: "none" } as unknown as ProjectDocument;
     expect(validateProjectDocument(document).map((b) => b.rule)).toEqual([1]);
+    // A block record that is no map names nothing; the others are still checked.
+    const oddBlock = fixture();
+    Object.assign(oddBlock.blockJsonMap.SCREEN_one!.blocks, { odd: null, odder: 7 });
+    oddBlock.variableMap = {};
+    expect(validateProjectDocument(oddBlock).map((b) => [b.rule, b.id])).toEqual([[7, "VARIABLE_x"]]);
   });
 });
