@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { block, cloudCount, countResult, navigate, onButtonPress, onScreenOpen, setVariable, top } from "./builder";
+import { block, cloudCount, countResult, join, navigate, onButtonPress, onScreenOpen, setVariable, top } from "./builder";
 import { registerHandlers } from "./engine";
 import { BUTTON, CLOUD, CURSOR, fixtureNamed, project, S1, TABLE } from "./testing/fixtures";
 import { RecordingRuntime, type TraceEntry } from "./testing/recording";
@@ -146,6 +146,15 @@ describe("handler engine", () => {
       await expect(registerHandlers(source, rt)).rejects.toThrow(message);
       expect(rt.trace).toEqual([]);
     });
+  });
+
+  it("refuses a join whose item count goes beyond the inputs its record has", async () => {
+    const source = project({ S: [top(0, 0, onScreenOpen([setVariable(CURSOR, join(["a", "b"], { id: "joinJoinJoinJoin0001" }))]))] });
+    const record = source.blockJsonMap.S!.blocks.joinJoinJoinJoin0001!;
+    record.mutation = record.mutation.replace('items="2"', 'items="99999999"');
+    const rt = new RecordingRuntime();
+    await expect(registerHandlers(source, rt)).rejects.toThrow(/joinJoinJoinJoin0001 \(text_join\).*items is 99999999, but the block has only 2 item inputs/);
+    expect(rt.trace).toEqual([]);
   });
 
   it("names the screen of a block document that does not hang together", async () => {

@@ -31,6 +31,10 @@ export const text = {
     lower: (b) => {
       const items = b.attribute("items");
       if (!/^\d+$/.test(items)) b.refuse(`mutation attribute items is ${JSON.stringify(items)}; expected a whole number`);
+      // Every item has its input in the record; a count beyond them is a broken record, refused
+      // here rather than built into a join of that many missing values.
+      const listed = b.inputNames().filter((name) => /^ADD\d+$/.test(name)).length;
+      if (Number(items) > listed) b.refuse(`mutation attribute items is ${items}, but the block has only ${listed} item inputs`);
       return pure("join", ...Array.from({ length: Number(items) }, (_, i) => b.value(`ADD${i}`)));
     },
   },
