@@ -57,6 +57,7 @@ describe("the project document's top level", () => {
     [{ ...SETTINGS, projectId: "12a" }, /projectId: expected a text of decimal digits, got "12a"/],
     [{ ...SETTINGS, publicUrl: "files.test" }, /publicUrl: expected an absolute http or https address/],
     [{ ...SETTINGS, publicUrl: "http://a.test/?x=1" }, /without comma, query or fragment/],
+    [{ ...SETTINGS, publicUrl: "http://a.test/#" }, /without comma, query or fragment/],
   ])("refuses bad settings with a clear message: %#", (settings, message) => {
     expect(() => buildProjectDocument(settings)).toThrow(message);
     expect(() => buildProjectDocument(settings)).not.toThrow(TOKEN);

@@ -41,7 +41,8 @@ export function checkSettings(settings: ProjectSettings): ProjectSettings {
     url = undefined;
   }
   // Addresses end up in comma-joined row texts and in the document, so they stay plain.
-  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || publicUrl.includes(",")) {
+  // A bare "?" or "#" leaves `search` and `hash` empty, so the text itself is checked as well.
+  if (!url || !/^https?:$/.test(url.protocol) || /[?#,]/.test(publicUrl)) {
     throw new ProjectSettingsError(
       `publicUrl: expected an absolute http or https address without comma, query or fragment, got ${JSON.stringify(publicUrl)}`,
     );
