@@ -3,6 +3,7 @@ import { frameBatcher } from "./frame";
 import { scaledSize } from "./photo";
 import { visibleRange } from "./views/list";
 import { captionSize } from "./views/button";
+import { shownLines } from "./views/text";
 
 describe("one render per frame", () => {
   it("gathers every change until the frame and renders each key once", () => {
@@ -55,6 +56,18 @@ describe("sizes", () => {
     expect(visibleRange(250 * 5000, 500, 250, 10_000, 2)).toEqual({ first: 4999, last: 5004 });
     expect(visibleRange(250 * 9998, 500, 250, 10_000, 2)).toEqual({ first: 9997, last: 10_000 });
     expect(visibleRange(0, 500, 250, 0)).toEqual({ first: 1, last: 0 });
+  });
+
+  it.each([
+    ["the detail description", 154, 16, 0, true, 7],
+    ["a tile's subtitle", 36, 12, 0, true, 2],
+    ["a one-line title", 36, 16, 1, true, 1],
+    ["a lineClamp above what fits", 40, 16, 3, true, 1],
+    ["a box lower than one line", 10, 16, 0, true, 1],
+    ["text that may overflow", 40, 16, 0, false, 0],
+    ["text that may overflow, clamped", 40, 16, 2, false, 2],
+  ])("shows whole lines only: %s", (_name, height, fontSize, lineClamp, cutOff, lines) => {
+    expect(shownLines(height, fontSize, lineClamp, cutOff)).toBe(lines);
   });
 
   it("fits a caption to its button, within the font size bounds", () => {

@@ -14,6 +14,8 @@ import { onPress } from "./press";
 
 const GAP = 8;
 const OVERSCAN = 3;
+/** The space above a tile's texts (`.lumo-tile-text`). */
+const TEXT_PADDING_TOP = 4;
 
 interface SlotBox {
   readonly widgetId: string;
@@ -108,7 +110,8 @@ export const list: WidgetFactory = (context) => {
     for (const { box, line, slot } of tile.lines) {
       // The child's own style, with the row's cell in place of its content.
       const childRecord = player.widget(slot.widgetId).record;
-      drawText(box, line, (name) => (name === "content" ? valueOf(slot.widgetId) : childRecord.attributes[name]));
+      const property = (name: string) => (name === "content" ? valueOf(slot.widgetId) : childRecord.attributes[name]);
+      drawText(box, line, property, slot.height - TEXT_PADDING_TOP);
     }
   };
 
