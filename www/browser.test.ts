@@ -107,6 +107,8 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
       void dialog.dismiss();
     });
     page.on("pageerror", (error) => pageErrors.push(error.message));
+    // A request the page starts and then drops shows as failed in the browser's tools as well.
+    page.on("requestfailed", (request) => pageErrors.push(`${request.method()} ${request.url()} failed: ${request.failure()?.errorText}`));
     page.on("console", (message) => {
       if (message.type() === "error") pageErrors.push(`${message.text()} (${message.location().url})`);
     });

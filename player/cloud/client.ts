@@ -68,7 +68,11 @@ export class CloudClient {
       idempotent: true,
       accept: [304],
     });
-    if (response.status === 304) return undefined;
+    if (response.status === 304) {
+      // Read the empty body all the same: a browser counts an unread answer as a cancelled request.
+      await response.arrayBuffer().catch(() => undefined);
+      return undefined;
+    }
     const body = await jsonOf(response, what, isRows);
     return { rows: body.rows, version: body.version, etag: response.headers.get("etag") ?? undefined };
   }
