@@ -108,8 +108,12 @@ describe.each(RUNNERS)("the catalogue's handlers through %s", (_, run) => {
     ]);
     // Every cell is read from the row the pressed index names at that step, in the detail screen's context.
     expect(ops(runtime, "tableDataGetCell").map((entry) => entry[2])).toEqual(Array(8).fill(3));
-    const contexts = ops(runtime, "withContextAsync").map((entry) => entry[1] as { screenId: string });
-    expect(contexts.length).toBeGreaterThanOrEqual(16);
+    // Each property step is the block type its target needs, wrapped around its cell read.
+    const contexts = ops(runtime, "withContextAsync").map((entry) => entry[1] as { blockType: string; screenId: string });
+    const cellRead = "table_data_get_value_by_row_and_column";
+    expect(contexts.map((c) => c.blockType)).toEqual(
+      [...Array(5).fill("text_widget_set_content"), "image_set_file_id", "widget_set", "text_widget_set_content"].flatMap((step) => [step, cellRead]),
+    );
     expect(contexts.every((c) => c.screenId === SCREEN.detail)).toBe(true);
   });
 
