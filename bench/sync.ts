@@ -87,7 +87,7 @@ export async function run(): Promise<void> {
     try {
       await seed(cloud, m);
       const full = await measured(proxy, async () => {
-                const response = await fetch(`${proxy.url}/api/tables/${CLOUD_DB_ID}/rows?column=${SYNC_FILTER_COLUMN}&operator=NE&value=0`, {
+        const response = await fetch(`${proxy.url}/api/tables/${CLOUD_DB_ID}/rows?column=${SYNC_FILTER_COLUMN}&operator=NE&value=0`, {
           headers: { "x-juniper-authorization": cloud.document["x-juniper-authorization"] },
         });
         await response.arrayBuffer();
