@@ -82,6 +82,7 @@ describe.each(all)("cloud API on $name", (flavour) => {
       },
       { name: "oversized row text", method: "POST", path: `${T}/rows`, body: { row: eightRow("x".repeat(20_000)) }, status: 413, error: /bytes long/ },
       { name: "oversized value", method: "POST", path: `${T}/rows`, body: { row: eightRow("x".repeat(5000)) }, status: 400, error: /Value 1 .* 5000 characters/ },
+      { name: "NUL in a value", method: "POST", path: `${T}/rows`, body: { row: eightRow("a\0b") }, status: 400, error: /Value 1 .* NUL character/ },
       { name: "bad idempotency key", method: "POST", path: `${T}/rows`, body: { row: eightRow("x") }, headers: { "idempotency-key": "a b" }, status: 400, error: /Idempotency-Key/ },
       { name: "missing token", method: "POST", path: `${T}/rows`, body: { row: eightRow("x") }, headers: { "x-juniper-authorization": "" }, status: 401, error: /missing/ },
       { name: "wrong token", method: "POST", path: `${T}/rows`, body: { row: eightRow("x") }, headers: { "x-juniper-authorization": `${TEST_TOKEN}x` }, status: 401, error: /not valid/ },

@@ -42,13 +42,13 @@ export function parseRowText(text: string, table: TableSchema, limits: RowTextLi
     );
   }
   values.forEach((value, index) => {
+    const column = table.columns[index];
+    const named = `Value ${index + 1} (column ${column?.name || column?.id})`;
     if (value.length > limits.maxValueChars) {
-      const column = table.columns[index];
-      throw new RowTextError(
-        400,
-        `Value ${index + 1} (column ${column?.name || column?.id}) is ${value.length} characters long; at most ${limits.maxValueChars} are accepted.`,
-      );
+      throw new RowTextError(400, `${named} is ${value.length} characters long; at most ${limits.maxValueChars} are accepted.`);
     }
+    // PostgreSQL cannot store a NUL in a text, so neither store takes one: a row means the same on both.
+    if (value.includes("\0")) throw new RowTextError(400, `${named} contains a NUL character (U+0000), which a row cannot hold.`);
   });
   return values;
 }
