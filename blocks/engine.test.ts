@@ -136,6 +136,7 @@ describe("handler engine", () => {
       ["an unknown block type", { S: [top(0, 0, onButtonPress(BUTTON, [navigate("X", { id: "unknownUnknown000001" })]))] }, /block unknownUnknown000001 \(mystery_block\) on screen S: the block type is unknown/],
       ["a parameter outside its callback", { S: [top(0, 0, onScreenOpen([setVariable(CURSOR, countResult({ id: "strayCountResult0001" }))]))] }, /strayCountResult0001.*outside every handler or callback/],
       ["a cloud block on a widget that is no cloud table", { S: [top(0, 0, onScreenOpen([cloudCount("NOT_A_TABLE", [], { id: "countOnNothing000001" })]))] }, /countOnNothing000001.*NOT_A_TABLE is not a cloud table/],
+      ["a cloud block on a key-value store", { S: [top(0, 0, onScreenOpen([cloudCount("CLOUD_STORAGE_WIDGET_s", [], { id: "countOnStore00000001" })]))] }, /countOnStore00000001.*CLOUD_STORAGE_WIDGET_s is not a cloud table/],
       ["an option the block type does not know", { S: [top(0, 0, onScreenOpen([block("cloudDB_query_by_count", { id: "countCountCount00001", fields: { WIDGET_ID: CLOUD, OPTIONS: "column" } })]))] }, /field OPTIONS holds "column"; expected one of "row"/],
     ];
     it.each(cases)("%s", async (_what, screens, message) => {

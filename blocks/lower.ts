@@ -11,6 +11,9 @@ import { BlockDocumentError, readBlockDocument, type BlockReader, type BlockView
 import type { BlockContext } from "./runtime";
 import type { Lowering } from "./types/shapes";
 
+/** The widget type whose records are tables of the cloud table service. */
+const CLOUD_TABLE_TYPE = "CLOUD_DB_WIDGET";
+
 export class BlockProgramError extends Error {
   override name = "BlockProgramError";
 }
@@ -110,7 +113,10 @@ class BlockLowering implements Lowering {
   }
 
   cloudTable(widgetId: string): number {
-    const id = this.document.widgetMap?.[widgetId]?.attributes?.cloudDbId;
+    const widgets = this.document.widgetMap;
+    const record = widgets && Object.hasOwn(widgets, widgetId) ? widgets[widgetId] : undefined;
+    // A key-value store also has a cloudDbId (as digits); a cloud block must not address it as a table.
+    const id = record?.type === CLOUD_TABLE_TYPE ? record.attributes?.cloudDbId : undefined;
     const number = typeof id === "string" && /^\d+$/.test(id) ? Number(id) : id;
     if (typeof number !== "number" || !Number.isFinite(number)) this.refuse(`widget ${widgetId} is not a cloud table with a numeric cloudDbId`);
     return number;

@@ -64,17 +64,23 @@ export const CURSOR = "VARIABLE_oQKbyvnrB";
 export const S1 = "SCREEN_27hxQK2x7";
 export const S2 = "SCREEN_eSWQuJ7QY";
 
-function cloudWidget(id: string, cloudDbId: number): WidgetRecord {
+function globalWidget(id: string, type: string, attributes: WidgetRecord["attributes"]): WidgetRecord {
   return {
-    id, type: "CLOUD_DB_WIDGET", title: "table", visible: true, size: { width: 0, height: 0 }, position: { x: 0, y: 0 },
-    isGlobalWidget: true, animationRecord: {}, attributes: { cloudDbId, primaryKey: "", columns: [] },
+    id, type, title: "", visible: true, size: { width: 0, height: 0 }, position: { x: 0, y: 0 },
+    isGlobalWidget: true, animationRecord: {}, attributes,
   };
 }
+
+/** A cloud table, and a key-value store whose cloudDbId no cloud block may take for a table's. */
+const WIDGETS = {
+  [CLOUD]: globalWidget(CLOUD, "CLOUD_DB_WIDGET", { cloudDbId: CLOUD_ID, primaryKey: "", columns: [] }),
+  CLOUD_STORAGE_WIDGET_s: globalWidget("CLOUD_STORAGE_WIDGET_s", "CLOUD_STORAGE_WIDGET", { cloudDbId: "23035", fields: [] }),
+};
 
 export function project(screens: Record<string, TopBlock[]>): HandlerSource {
   return {
     blockJsonMap: Object.fromEntries(Object.entries(screens).map(([id, tops]) => [id, blockDocument({ seed: id }, tops)])),
-    widgetMap: { [CLOUD]: cloudWidget(CLOUD, CLOUD_ID) },
+    widgetMap: structuredClone(WIDGETS),
   };
 }
 
