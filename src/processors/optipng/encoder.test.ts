@@ -2,7 +2,7 @@ import { createCanvas } from "@napi-rs/canvas";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { set_path } from "../../path";
 import { defaultPlatform, setPlatform, type Platform } from "../../platform";
-import { decode_blob_image } from "../../utils";
+import { blob_to_arrayBuffer, decode_blob_image } from "../../utils";
 import { init_optipng_compress, optipng_compress } from "./encoder";
 
 /** A PNG as the canvas writes it (RGBA, no palette), with room for OptiPNG to win. */
@@ -61,6 +61,13 @@ describe("optipng_compress", () => {
     expect(second.byteLength).toBeLessThanOrEqual(first.byteLength);
     expect(first[25]).toBe(3); // colour type: palette
     expect([...(await pixels(first))]).toEqual([...(await pixels(png))]);
+  });
+
+  it("takes the plain byte buffer that blob_to_arrayBuffer gives, and answers with one", async () => {
+    const png = await canvasPng();
+    const fromBlob = await optipng_compress(await blob_to_arrayBuffer(new Blob([png as Uint8Array<ArrayBuffer>])));
+    expect(fromBlob).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(fromBlob)]).toEqual([...(await optipng_compress(png))]);
   });
 
   it("optimises at level 2 whatever else the caller passes", async () => {

@@ -2,7 +2,7 @@
 // `compress` and `free_result`; the adapter keeps one prepared module for the whole process.
 
 import { platform } from "../../platform";
-import { invalid_parameter_error } from "../../utils";
+import { bytes_of, invalid_parameter_error } from "../../utils";
 import { CODEC_FILES, init_wasm_module } from "../init_wasm_module";
 
 export interface OptipngOptions {
@@ -72,8 +72,14 @@ export function init_optipng_compress(module?: OptipngModule): Promise<void> {
   return preparing.then(() => undefined);
 }
 
-/** The PNG recompressed losslessly at level 2, or the very buffer given when OptiPNG cannot be prepared. */
-export async function optipng_compress(buffer: Uint8Array): Promise<Uint8Array> {
+/**
+ * The PNG recompressed losslessly at level 2, as the same kind of byte buffer as the one given
+ * (so `blob_to_arrayBuffer`'s answer can be passed straight on), or the very buffer given when
+ * OptiPNG cannot be prepared.
+ */
+export async function optipng_compress(buffer: Uint8Array): Promise<Uint8Array>;
+export async function optipng_compress(buffer: ArrayBuffer): Promise<ArrayBuffer>;
+export async function optipng_compress(buffer: Uint8Array | ArrayBuffer): Promise<Uint8Array | ArrayBuffer> {
   if (!held) {
     try {
       await init_optipng_compress();
@@ -84,9 +90,9 @@ export async function optipng_compress(buffer: Uint8Array): Promise<Uint8Array> 
   }
   const module = held!;
   // From here to the return nothing gives way: the view is copied and released at once.
-  const view = module.compress(buffer, options);
+  const view = module.compress(bytes_of(buffer), options);
   const copy = new Uint8Array(view.byteLength);
   copy.set(view);
   module.free_result();
-  return copy;
+  return buffer instanceof ArrayBuffer ? copy.buffer : copy;
 }
