@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { block, cloudCount, countResult, join, navigate, onButtonPress, onScreenOpen, setVariable, top } from "./builder";
+import { block, cloudCount, countResult, join, navigate, onButtonPress, onScreenOpen, setProperty, setVariable, top } from "./builder";
 import { registerHandlers } from "./engine";
 import { BUTTON, CLOUD, CURSOR, fixtureNamed, project, S1, TABLE } from "./testing/fixtures";
 import { RecordingRuntime, type TraceEntry } from "./testing/recording";
@@ -137,6 +137,8 @@ describe("handler engine", () => {
       ["a parameter outside its callback", { S: [top(0, 0, onScreenOpen([setVariable(CURSOR, countResult({ id: "strayCountResult0001" }))]))] }, /strayCountResult0001.*outside every handler or callback/],
       ["a cloud block on a widget that is no cloud table", { S: [top(0, 0, onScreenOpen([cloudCount("NOT_A_TABLE", [], { id: "countOnNothing000001" })]))] }, /countOnNothing000001.*NOT_A_TABLE is not a cloud table/],
       ["a cloud block on a key-value store", { S: [top(0, 0, onScreenOpen([cloudCount("CLOUD_STORAGE_WIDGET_s", [], { id: "countOnStore00000001" })]))] }, /countOnStore00000001.*CLOUD_STORAGE_WIDGET_s is not a cloud table/],
+      ["a button handler for any button", { S: [top(0, 0, onButtonPress(BUTTON, [], { id: "anyButtonAnyButton01", mutation: { is_any_widget: "true" } }))] }, /anyButtonAnyButton01 \(widget_event\).*is_any_widget is "true"; expected one of "false"/],
+      ["a property step for any widget", { S: [top(0, 0, onScreenOpen([setProperty(BUTTON, "NEW_BUTTON_WIDGET", "textVisible", false, { id: "anyWidgetAnyWidget01", mutation: { is_any_widget: "true" } })]))] }, /anyWidgetAnyWidget01.*is_any_widget is "true"/],
       ["an option the block type does not know", { S: [top(0, 0, onScreenOpen([block("cloudDB_query_by_count", { id: "countCountCount00001", fields: { WIDGET_ID: CLOUD, OPTIONS: "column" } })]))] }, /field OPTIONS holds "column"; expected one of "row"/],
     ];
     it.each(cases)("%s", async (_what, screens, message) => {

@@ -82,6 +82,10 @@ class BlockLowering implements Lowering {
     return value;
   }
 
+  hasAttribute(name: string): boolean {
+    return Object.hasOwn(this.block.mutation, name);
+  }
+
   inputNames(): string[] {
     return this.block.inputNames();
   }

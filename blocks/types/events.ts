@@ -1,6 +1,6 @@
 // Event blocks: each heads one handler and registers it.
 
-import { layout, parameter, statement, type BlockDefinition } from "./shapes";
+import { layout, oneWidget, parameter, statement, type BlockDefinition } from "./shapes";
 
 export const events = {
   screen_on_open: {
@@ -15,14 +15,17 @@ export const events = {
     fields: { WIDGET_ID: "", PARAM_pressType: "Press" },
     mutation: { event: "onButtonPress", widget_type: "NEW_BUTTON_WIDGET", is_any_widget: "false" },
     inputs: [layout("WIDGET_ID_CONTAINER"), statement("DO")],
-    register: (b) => ({
-      op: "onWidgetEvent",
-      // The event name is the mutation's event followed directly by the press type.
-      args: [b.attribute("widget_type"), b.attribute("event") + b.field("PARAM_pressType"), b.field("WIDGET_ID")],
-      planned: false,
-      slot: null,
-      body: b.chain("DO"),
-    }),
+    register: (b) => {
+      oneWidget(b);
+      return {
+        op: "onWidgetEvent",
+        // The event name is the mutation's event followed directly by the press type.
+        args: [b.attribute("widget_type"), b.attribute("event") + b.field("PARAM_pressType"), b.field("WIDGET_ID")],
+        planned: false,
+        slot: null,
+        body: b.chain("DO"),
+      };
+    },
   },
   new_list_viewer_on_press: {
     kind: "event",

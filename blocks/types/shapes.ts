@@ -94,6 +94,7 @@ export interface Lowering {
   field(name: string): string;
   hasField(name: string): boolean;
   attribute(name: string): string;
+  hasAttribute(name: string): boolean;
   /** The value of an input: its child (real block or showing shadow), lowered. */
   value(input: string): Expr;
   /** The names of the block's inputs, as its record lists them. */
@@ -128,6 +129,14 @@ export function option<T>(block: Lowering, field: string, meanings: Record<strin
 /** The same for a mutation attribute. */
 export function attributeOption<T>(block: Lowering, name: string, meanings: Record<string, T>): T {
   return meaningOf(block, `mutation attribute ${name} is`, block.attribute(name), meanings);
+}
+
+/**
+ * Widget blocks are bound to the one widget in `WIDGET_ID`. A block for any widget of its type
+ * (`is_any_widget` "true") is refused rather than run for that one widget only.
+ */
+export function oneWidget(block: Lowering): void {
+  if (block.hasAttribute("is_any_widget")) attributeOption(block, "is_any_widget", { false: true });
 }
 
 function meaningOf<T>(block: Lowering, what: string, chosen: string, meanings: Record<string, T>): T {

@@ -5,6 +5,7 @@ import {
   imageChoiceShadow,
   layout,
   multilineShadow,
+  oneWidget,
   parameter,
   statement,
   textShadow,
@@ -52,7 +53,10 @@ export const widgets = {
     fields: { WIDGET_ID: "" },
     mutation: { property: "", widget_type: "", is_any_widget: "false" },
     inputs: (_mutation, fields) => ("VALUE" in fields ? [WIDGET_ID_CONTAINER] : [WIDGET_ID_CONTAINER, value("VALUE", textShadow(""))]),
-    lower: (b) => call("setWidgetProperty", widget(b), lit(b.attribute("property")), newValue(b)),
+    lower: (b) => {
+      oneWidget(b);
+      return call("setWidgetProperty", widget(b), lit(b.attribute("property")), newValue(b));
+    },
   },
   widget_method: {
     kind: "statement",
@@ -60,7 +64,10 @@ export const widgets = {
     fields: { WIDGET_ID: "" },
     mutation: { method: "", widget_type: "", is_any_widget: "false" },
     inputs: [WIDGET_ID_CONTAINER, value("PARAM_text", imageChoiceShadow())],
-    lower: (b) => call("callWidgetMethod", widget(b), lit(b.attribute("method")), b.value("PARAM_text")),
+    lower: (b) => {
+      oneWidget(b);
+      return call("callWidgetMethod", widget(b), lit(b.attribute("method")), b.value("PARAM_text"));
+    },
   },
   camera_get_camera_choose_photo: {
     kind: "statement",
