@@ -15,6 +15,24 @@ export function invalid_parameter_error(name: string, expected: string, actual: 
   return new Error(`Expected ${expected} for ${name} but received ${shown}`);
 }
 
+/**
+ * Refuses a pixel image whose bytes are not exactly `width` × `height` × 4: a codec handed fewer
+ * would fill the rest of the picture from whatever its memory held before.
+ */
+export function check_pixel_image(image: PixelImage): void {
+  const { width, height, data } = image as Partial<Record<keyof PixelImage, unknown>>;
+  for (const [name, value] of [["width", width], ["height", height]] as const) {
+    if (!(Number.isSafeInteger(value) && (value as number) >= 0)) {
+      throw invalid_parameter_error(`image.${name}`, "a whole number of pixels", value);
+    }
+  }
+  const expected = `${(width as number) * (height as number) * 4} bytes (${width} × ${height} × 4)`;
+  if (!(data instanceof Uint8ClampedArray || data instanceof Uint8Array)) throw invalid_parameter_error("image.data", expected, data);
+  if (data.length !== (width as number) * (height as number) * 4) {
+    throw new Error(`Expected ${expected} for image.data but received ${data.length} bytes`);
+  }
+}
+
 /** Bytes of a buffer or of any view on one, without copying. */
 export function bytes_of(buffer: ArrayBuffer | ArrayBufferView): Uint8Array {
   return ArrayBuffer.isView(buffer)

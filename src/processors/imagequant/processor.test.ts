@@ -51,4 +51,10 @@ describe.skipIf(missing !== undefined)("quant_process", () => {
   ])("refuses %j", async (options, message) => {
     await expect(quant_process(manyColours(4, 4), options as object)).rejects.toThrow(message);
   });
+
+  it("refuses a pixel image whose bytes do not fill its size", async () => {
+    await expect(quant_process({ width: 100, height: 100, data: new Uint8ClampedArray(16) })).rejects.toThrow(
+      /Expected 40000 bytes .* for image.data but received 16 bytes/,
+    );
+  });
 });

@@ -4,7 +4,7 @@
 import type * as Koffi from "koffi";
 import type { PixelImage } from "../../platform";
 import { platform } from "../../platform";
-import { invalid_parameter_error } from "../../utils";
+import { check_pixel_image, invalid_parameter_error } from "../../utils";
 import { init_wasm_module, once } from "../init_wasm_module";
 
 export interface QuantOptions {
@@ -104,6 +104,7 @@ function checked(options: Partial<QuantOptions>): QuantOptions {
 
 /** The image remapped to a palette of at most `maxNumColors` colours, as a new pixel image. */
 export async function quant_process(image: PixelImage, options: Partial<QuantOptions> = {}): Promise<PixelImage> {
+  check_pixel_image(image);
   const settings = checked(options);
   const liq = await codec.get();
   const { width, height } = image;
@@ -117,7 +118,7 @@ export async function quant_process(image: PixelImage, options: Partial<QuantOpt
   let handle: Pointer | null = null;
   let result: Pointer | null = null;
   try {
-    new Uint8Array(liq.koffi.view(bitmap, pixels * 4)).set(image.data.subarray(0, pixels * 4));
+    new Uint8Array(liq.koffi.view(bitmap, pixels * 4)).set(image.data);
     if (!attr) throw new Error("libimagequant could not start (out of memory).");
     if (liq.liq_set_max_colors(attr, settings.maxNumColors) !== LIQ_OK) {
       throw invalid_parameter_error("maxNumColors", "a colour count libimagequant accepts", settings.maxNumColors);

@@ -54,6 +54,13 @@ describe("jpeg_encode", () => {
     await expect(jpeg_encode(gradient(2, 2), options as object)).rejects.toThrow(message);
   });
 
+  it("refuses a pixel image whose bytes do not fill its size, instead of encoding the codec's stale memory", async () => {
+    await expect(jpeg_encode({ width: 100, height: 100, data: new Uint8ClampedArray(16) })).rejects.toThrow(
+      /Expected 40000 bytes \(100 × 100 × 4\) for image.data but received 16 bytes/,
+    );
+    await expect(jpeg_encode({ width: 1.5, height: 2, data: new Uint8ClampedArray(12) })).rejects.toThrow(/image.width/);
+  });
+
   it("prepares from a module the caller compiled, and finds its file under the path setting", async () => {
     const wasm = createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm");
     await init_jpeg_encode(await WebAssembly.compile(await readFile(wasm)));

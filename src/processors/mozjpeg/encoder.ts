@@ -2,7 +2,7 @@
 
 import mozjpeg_factory from "@jsquash/jpeg/codec/enc/mozjpeg_enc.js";
 import type { PixelImage } from "../../platform";
-import { invalid_parameter_error } from "../../utils";
+import { check_pixel_image, invalid_parameter_error } from "../../utils";
 import { emscripten_source, init_wasm_module, once, type EmscriptenFactory } from "../init_wasm_module";
 
 export const type = "mozjpeg";
@@ -95,6 +95,7 @@ export async function init_jpeg_encode(compiled?: WebAssembly.Module): Promise<v
 
 /** The JPEG bytes of the image, with the caller's options over `mozjpeg_default_options`. */
 export async function jpeg_encode(image: PixelImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
+  check_pixel_image(image);
   const settings = checked(options);
   const module = await codec.get();
   const result = module.encode(image.data, image.width, image.height, settings);
