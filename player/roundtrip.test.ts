@@ -180,12 +180,12 @@ describe("the upload", () => {
   });
 
   it.each([
-    ["every request fails", () => true, "cloudDB_query_by_count", /refused the count of cloud table 11974 \(HTTP 503: down for the test\)/],
+    ["every request fails", () => true, "cloudDB_query_by_count", /refused the count of cloud table 11974 \(HTTP 503: down for the test\)\.$/],
     [
       "only the insert fails",
       (init?: RequestInit) => init?.method === "POST",
       "cloudDB_insert",
-      /refused the new row for cloud table 11974 \(HTTP 503: down for the test\)/,
+      /refused the new row for cloud table 11974 \(HTTP 503: down for the test\)\.$/,
     ],
   ])("keeps the upload screen open with the typed text when %s", async (_name, fails, blockType, message) => {
     let failing = false;
@@ -193,7 +193,7 @@ describe("the upload", () => {
     const flaky: typeof fetch = async (input, init) => {
       if (!failing || !fails(init)) return fetch(input, init);
       refused++;
-      return new Response(JSON.stringify({ error: "down for the test" }), { status: 503 });
+      return new Response(JSON.stringify({ error: "down for the test." }), { status: 503 });
     };
     const d = await start({ fetch: flaky });
     await go(d, () => d.pressButton(C.upload), SCREEN.upload);

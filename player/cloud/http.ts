@@ -50,7 +50,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function refusalMessage(response: Response): Promise<string> {
   try {
     const body = (await response.json()) as { error?: unknown };
-    if (typeof body.error === "string" && body.error) return body.error;
+    // The service's messages are sentences; inside the parentheses of ours they lose the full stop.
+    if (typeof body.error === "string" && body.error) return body.error.replace(/\.$/, "");
   } catch {
     // Not the service's JSON error shape; the status says enough.
   }
