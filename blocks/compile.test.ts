@@ -48,6 +48,16 @@ describe("compiled handlers", () => {
     expect(runtime.variables["VARIABLE_'\n*/"]).toBe("a\u00000");
   });
 
+  it("lowers a constant position to its index when built, a computed one when the step runs", () => {
+    const code = compileBlockCode(fixtureNamed("list positions: constant 1 reads index 0, the cursor 2 reads index 1").source);
+    const reads = code.split("\n").filter((line) => line.includes("getArrayItemByIndex"));
+    expect(reads.map((line) => /getArrayItemByIndex\(\(await Lumo\.getVariableValue\("VARIABLE_list"\)\), (.*?)\); \}/.exec(line)?.[1])).toEqual([
+      "0",
+      '$toIndex((await Lumo.getVariableValue("VARIABLE_oQKbyvnrB")))',
+      "7",
+    ]);
+  });
+
   it("is the same text on every build, and registers nothing for a document without event blocks", () => {
     const fixture = fixtures[0]!;
     expect(compileBlockCode(fixture.source)).toBe(compileBlockCode(structuredClone(fixture.source)));
