@@ -61,6 +61,13 @@ describe("jpeg_encode", () => {
     await expect(jpeg_encode({ width: 1.5, height: 2, data: new Uint8ClampedArray(12) })).rejects.toThrow(/image.width/);
   });
 
+  it.each([
+    [0, 0, /from 1 to 65500 pixels for a JPEG for image.width but received 0/],
+    [70_000, 1, /from 1 to 65500 pixels for a JPEG for image.width but received 70000/],
+  ])("refuses a %i × %i image with a message of its own", async (width, height, message) => {
+    await expect(jpeg_encode({ width, height, data: new Uint8ClampedArray(width * height * 4) })).rejects.toThrow(message);
+  });
+
   it("prepares from a module the caller compiled, and finds its file under the path setting", async () => {
     const wasm = createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm");
     await init_jpeg_encode(await WebAssembly.compile(await readFile(wasm)));

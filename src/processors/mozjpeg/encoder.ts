@@ -55,6 +55,9 @@ export const mozjpeg_default_options = Object.freeze({
   chroma_quality: 75,
 } satisfies MozJpegOptions);
 
+/** The longest side a JPEG may have. */
+const MAX_SIDE = 65500;
+
 interface MozJpegModule {
   encode(data: Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
 }
@@ -96,6 +99,12 @@ export async function init_jpeg_encode(compiled?: WebAssembly.Module): Promise<v
 /** The JPEG bytes of the image, with the caller's options over `mozjpeg_default_options`. */
 export async function jpeg_encode(image: PixelImage, options: Partial<MozJpegOptions> = {}): Promise<ArrayBuffer> {
   check_pixel_image(image);
+  // What the codec itself refuses, it answers with no message a caller could read.
+  for (const side of ["width", "height"] as const) {
+    if (image[side] < 1 || image[side] > MAX_SIDE) {
+      throw invalid_parameter_error(`image.${side}`, `from 1 to ${MAX_SIDE} pixels for a JPEG`, image[side]);
+    }
+  }
   const settings = checked(options);
   const module = await codec.get();
   const result = module.encode(image.data, image.width, image.height, settings);
