@@ -137,5 +137,8 @@ describe("block builder", () => {
     expect(() => blockDocument({ seed: "s" }, [top(0, 0, block("loop_finitely", { inputs: { TITLE_TAIL: shadow("text") } }))])).toThrow(
       /layout input/,
     );
+    expect(() => blockDocument({ seed: "s" }, [top(0, 0, navigate("S", { id: "ORDERED", connectionOrder: ["next", "SCREEN"] }))])).toThrow(
+      /connection order of block ORDERED names next, which holds no block/,
+    );
   });
 });

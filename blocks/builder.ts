@@ -174,6 +174,10 @@ class Writer {
     for (const id of Object.keys(this.blocks)) {
       const { groups, order } = this.children.get(id)!;
       const entry: Record<string, ConnectionRecord> = {};
+      // A misspelt name would silently leave the stored order as it was; it is refused instead.
+      for (const name of order ?? []) {
+        if (!Object.hasOwn(groups, name)) throw new Error(`the connection order of block ${id} names ${name}, which holds no block`);
+      }
       for (const name of [...(order ?? []), ...Object.keys(groups)]) Object.assign(entry, groups[name]);
       map[id] = entry;
     }
