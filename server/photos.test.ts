@@ -8,6 +8,16 @@ import { closePhotoWorkers, processPhoto } from "./photos";
 import { EIGHT, tempDir } from "./testing/fixtures";
 import { testServer, type TestServer } from "./testing/servers";
 import { decode_blob_image } from "../src/utils";
+import { init_quant_process } from "../src/processors/imagequant/processor";
+
+// The palette of a transparent photo comes from the system library libimagequant; without it
+// that test says so and skips, except in CI.
+const noQuantiser = await init_quant_process().then(
+  () => undefined,
+  (error: Error) => error.message,
+);
+if (noQuantiser && process.env.CI_REQUIRE_ALL === "1") throw new Error(`libimagequant is required: ${noQuantiser}`);
+if (noQuantiser) console.warn(`Skipping the palette photo test: ${noQuantiser}`);
 
 /** An EXIF segment (APP1) with orientation 6 (shown turned 90° clockwise) and a GPS position. */
 function exifSegment(orientation: number): Uint8Array {
@@ -121,7 +131,7 @@ describe("photo uploads", () => {
     expect(at(384, 900)[2]).toBeGreaterThan(200);
   });
 
-  it("stores a transparent PNG as a palette PNG of the same pixels, near enough", async () => {
+  it.skipIf(noQuantiser !== undefined)("stores a transparent PNG as a palette PNG of the same pixels, near enough", async () => {
     const original = await transparentPng();
     const answer = await upload(original, "image/png");
     expect([answer.status, answer.type]).toEqual([201, "image/png"]);
