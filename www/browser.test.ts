@@ -216,12 +216,20 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     expect(await link.getAttribute("href")).toBeNull();
     const pages = context.pages().length;
     await link.click();
-    await page.getByRole("status").filter({ hasText: "cannot be opened" }).waitFor();
+    const notice = page.getByRole("status").filter({ hasText: "cannot be opened" });
+    await notice.waitFor();
+    // The message lies over the download button (145–215 across, beside the link) without taking its presses.
+    const under = await notice.evaluate((toast) => {
+      const { bottom } = toast.getBoundingClientRect();
+      return document.elementFromPoint(150, bottom - 4)?.closest("[data-widget-id]")?.getAttribute("data-widget-id");
+    });
+    expect(under).toBe(DETAIL.download);
     expect(context.pages()).toHaveLength(pages);
     expect(page.url()).toBe(`${app.url}/`);
     expect(await page.evaluate(() => (window as { __linkRan?: boolean }).__linkRan)).toBeUndefined();
     expect(dialogs).toEqual([]);
     await box(DETAIL.back).click();
+    expect(await notice.isHidden()).toBe(true); // the next press answers it
     await tile(1).waitFor();
   });
 

@@ -182,6 +182,13 @@ export function mountRenderer(options: RendererOptions): Renderer {
     }
   };
 
+  // The user's next press answers the message: it goes, and the press reaches what lies below.
+  const dismiss = () => {
+    toast.hidden = true;
+    clearTimeout(toastTimer);
+  };
+  stage.addEventListener("pointerdown", dismiss);
+
   const unsubscribe = player.subscribe(onChange);
   const onResize = () => batcher.mark(LAYOUT);
   win.addEventListener("resize", onResize);
