@@ -182,7 +182,10 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     await shot("catalogue");
   });
 
-  it("shows the third entry's details, and goes back with ←", async () => {
+  it("shows the third entry's details, and goes back with ← to the list where it was left", async () => {
+    const list = box(CATALOGUE.list).locator(".lumo-list");
+    // Two entries down: the third lies wholly in view, so the click scrolls nothing more.
+    const scrolled = await list.evaluate((element) => (element.scrollTop = 512));
     await tile(3).click();
     await expect.poll(() => box(DETAIL.name).innerText()).toBe("计算器 Calculator");
     expect(await box(DETAIL.version).innerText()).toBe("2.5");
@@ -201,8 +204,10 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     await page.bringToFront();
 
     await box(DETAIL.back).click();
-    await tile(1).waitFor();
+    await tile(4).waitFor();
     expect(await box(DETAIL.name).count()).toBe(0);
+    await expect.poll(() => list.evaluate((element) => element.scrollTop)).toBe(scrolled);
+    await list.evaluate((element) => (element.scrollTop = 0));
   });
 
   it("shows markup in a name as text and does not follow a javascript: package link", async () => {

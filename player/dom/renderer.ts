@@ -117,8 +117,9 @@ export function mountRenderer(options: RendererOptions): Renderer {
       const view = factory?.(contextOf(widgetId));
       if (view) box.append(view.element);
       placeBox(widgetId, box, index);
-      view?.update();
+      // In the page before its first drawing, so that a view can measure itself and keep its scroll place.
       screenBox.append(box);
+      view?.update();
       drawn.set(widgetId, { box, view });
     });
     fit();

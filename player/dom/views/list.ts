@@ -46,6 +46,18 @@ export function visibleRange(scrollTop: number, viewHeight: number, tileHeight: 
   return { first, last };
 }
 
+/**
+ * Where each list of a running app was scrolled to, so that a user who comes back from an
+ * entry's details finds the list where they left it once the rebuilt list reaches that far.
+ */
+const scrollMemory = new WeakMap<object, Map<string, number>>();
+
+function rememberedScroll(player: object): Map<string, number> {
+  let memory = scrollMemory.get(player);
+  if (!memory) scrollMemory.set(player, (memory = new Map()));
+  return memory;
+}
+
 interface Tile {
   readonly root: HTMLElement;
   readonly cover: Picture | undefined;
@@ -63,7 +75,18 @@ export const list: WidgetFactory = (context) => {
   scroller.setAttribute("role", "list");
   const spacer = element(doc, "div", "lumo-list-spacer");
   scroller.append(spacer);
-  scroller.addEventListener("scroll", () => context.requestUpdate(), { passive: true });
+  const memory = rememberedScroll(player);
+  // Restored only in one step, once the list is long enough; a scroll of the user's own before that wins.
+  let wanted = memory.get(widgetId);
+  scroller.addEventListener(
+    "scroll",
+    () => {
+      if (wanted !== undefined && Math.abs(scroller.scrollTop - wanted) > 1) wanted = undefined;
+      memory.set(widgetId, scroller.scrollTop);
+      context.requestUpdate();
+    },
+    { passive: true },
+  );
   const tiles = new Map<number, Tile>();
 
   const makeTile = (position: number): Tile => {
@@ -122,7 +145,12 @@ export const list: WidgetFactory = (context) => {
       scroller.classList.toggle("lumo-disabled", context.property("disabled") === true);
       const count = player.listLength(widgetId);
       setStyle(spacer, "height", `${count * tileHeight + GAP}px`);
-      const { first, last } = visibleRange(scroller.scrollTop, scroller.clientHeight || numberOr(player.widget(widgetId).record.size.height, 0), tileHeight, count);
+      const viewHeight = scroller.clientHeight || numberOr(player.widget(widgetId).record.size.height, 0);
+      if (wanted !== undefined && scroller.isConnected && count * tileHeight + GAP - viewHeight >= wanted) {
+        scroller.scrollTop = wanted;
+        wanted = undefined;
+      }
+      const { first, last } = visibleRange(scroller.scrollTop, viewHeight, tileHeight, count);
       for (const [position, tile] of tiles) {
         if (position < first || position > last) {
           tile.root.remove();
