@@ -24,6 +24,9 @@ const isVersion = (body: unknown): body is { version: number } => isRecord(body)
 
 const isUrl = (body: unknown): body is { url: string } => isRecord(body) && typeof body.url === "string";
 
+/** Time a photo upload may take before it counts as failed. */
+const PHOTO_TIMEOUT_MS = 120_000;
+
 /** A query value travels as text: numbers in their decimal form, as the service compares them. */
 function queryValue(value: Value): string {
   if (Array.isArray(value)) throw new CloudError("A list cannot be a cloud query value.");
@@ -104,6 +107,9 @@ export class CloudClient {
       headers: { "content-type": photo.type },
       body: photo,
       idempotent: true,
+      // A photo of a few hundred kilobytes takes far longer than a query on a slow phone line,
+      // and the progress bar shows the user that it moves.
+      timeoutMs: PHOTO_TIMEOUT_MS,
     });
     const { url } = await jsonOf(response, what, isUrl);
     // The address becomes a value of a comma-joined row text.

@@ -43,6 +43,8 @@ export interface RequestSpec {
   idempotent: boolean;
   /** Statuses other than 2xx that are answers rather than failures (304). */
   accept?: number[];
+  /** How long the request may take; default 15 s. */
+  timeoutMs?: number;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -65,7 +67,7 @@ async function attempt(settings: HttpSettings, spec: RequestSpec): Promise<Respo
       method: spec.method,
       headers: { ...spec.headers, [TOKEN_HEADER]: settings.token },
       body: spec.body ?? null,
-      signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(spec.timeoutMs ?? REQUEST_TIMEOUT_MS),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
