@@ -35,15 +35,17 @@ describe("the catalogue's document", () => {
     const server = await startServer(settings, { buildDocument: buildProjectDocument });
     try {
       const call = client(server.url, TEST_TOKEN);
-      for (const [name, version] of [["Alpha", "1.0"], ["Beta", "1.2.3"]] as const) {
+      for (const [name, version] of [["Alpha", "1.0"], ["Beta", "1.2.3"], ["Gamma", "2"]] as const) {
         const { count } = (await call("GET", "/api/tables/11974/count?option=row")).body as { count: number };
         const row = [name, "short", version, "https://example.test/a.apk", "0", "me", "10:00:00", String(count + 1)].join(",");
         expect((await call("POST", "/api/tables/11974/rows", { body: { row } })).status).toBe(201);
       }
       const answer = await call("GET", `/api/tables/11974/rows?column=${TIME_COLUMN}&operator=NE&value=0`);
       expect((answer.body as { rows: unknown[][] }).rows).toEqual([
-        ["Alpha", "short", 1, "https://example.test/a.apk", "0", "me", "10:00:00", 1],
+        // A version comes back as typed: "1.0" as a number would read "1".
+        ["Alpha", "short", "1.0", "https://example.test/a.apk", "0", "me", "10:00:00", 1],
         ["Beta", "short", "1.2.3", "https://example.test/a.apk", "0", "me", "10:00:00", 2],
+        ["Gamma", "short", 2, "https://example.test/a.apk", "0", "me", "10:00:00", 3],
       ]);
     } finally {
       await server.stop();

@@ -14,10 +14,16 @@ export function decimalOf(text: string): number | undefined {
   return Number.isFinite(value) ? value : undefined;
 }
 
-/** A cell of a "number" column is a number when its text is one; "1.2.3" stays a text. */
+/**
+ * A cell of a "number" column is a number when its text is one and the number says it again
+ * exactly: "3" and "-0.5" become numbers, while "1.10", "1.0" and "007" stay the texts that were
+ * typed (as numbers they would read "1.1", "1" and "7": another version than the uploader's),
+ * and so does "1.2.3".
+ */
 export function cellOf(text: string, type: ColumnType): Cell {
   if (type !== "number") return text;
-  return decimalOf(text) ?? text;
+  const value = decimalOf(text);
+  return value !== undefined && String(value) === text ? value : text;
 }
 
 function compare(a: string, b: string): number {

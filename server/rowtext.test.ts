@@ -31,9 +31,10 @@ describe("row text", () => {
 });
 
 describe("cells and comparisons", () => {
-  it("types a number column's cell only when its text is a decimal number", () => {
-    expect([cellOf("3", "number"), cellOf("-0.5", "number"), cellOf("1.2.3", "number"), cellOf("1e3", "number"), cellOf(" 1", "number")]).toEqual([
-      3, -0.5, "1.2.3", "1e3", " 1",
+  it("types a number column's cell only when its text is a decimal number that reads back the same", () => {
+    const texts = ["3", "-0.5", "0", "1.2.3", "1e3", " 1", "1.10", "1.0", "007", "-0", "12345678901234567890"];
+    expect(texts.map((text) => cellOf(text, "number"))).toEqual([
+      3, -0.5, 0, "1.2.3", "1e3", " 1", "1.10", "1.0", "007", "-0", "12345678901234567890",
     ]);
     expect(cellOf("3", "string")).toBe("3");
   });
