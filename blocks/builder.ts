@@ -38,13 +38,13 @@
 
 import { BLOCK_TYPES, definitionOf, inputsOf, SHADOW_ONLY_TYPES } from "./catalogue";
 import type { BlockDocument, BlockRecord, ConnectionRecord, FieldConstraints } from "./document";
-import { FREE_LIMITS, POSITION_LIMITS, constraintsText, type Attributes, type InputSpec, type ShadowForm } from "./types/shapes";
+import { FREE_LIMITS, POSITION_LIMITS, constraintsText, type Attributes, type InputShape, type ShadowForm } from "./types/shapes";
 import { escapeXml, parseXmlElement } from "./xml";
 
 export type FieldValue = string | number | boolean;
 
 /** A block as the builder takes it; everything but the type is optional. */
-export interface BlockSpec {
+export interface BlockOptions {
   id?: string;
   /** Field values, merged over the type's fresh fields (their order first). */
   fields?: Record<string, FieldValue>;
@@ -73,7 +73,7 @@ export interface BlockSpec {
 
 export interface BlockNode {
   readonly type: string;
-  readonly spec: BlockSpec;
+  readonly details: BlockOptions;
 }
 
 /** What a value input takes: a block, or a plain value for the input's default shadow. */
@@ -93,14 +93,14 @@ export interface DocumentOptions {
 const XMLNS = "http://www.w3.org/1999/xhtml";
 const ID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
-export function block(type: string, spec: BlockSpec = {}): BlockNode {
+export function block(type: string, details: BlockOptions = {}): BlockNode {
   if (!definitionOf(type)) throw new Error(`unknown block type "${type}"`);
-  return { type, spec };
+  return { type, details };
 }
 
 /** A showing shadow block with these fields. */
-export function shadow(type: string, fields: Record<string, FieldValue> = {}, spec: BlockSpec = {}): BlockNode {
-  return block(type, { ...spec, fields: { ...fields, ...spec.fields }, shadow: true });
+export function shadow(type: string, fields: Record<string, FieldValue> = {}, details: BlockOptions = {}): BlockNode {
+  return block(type, { ...details, fields: { ...fields, ...details.fields }, shadow: true });
 }
 
 /** A top block at a canvas position, with the blocks that follow it in its chain. */
@@ -162,7 +162,7 @@ export function blockDocument(options: DocumentOptions, tops: readonly TopBlock[
 
 class Writer {
   readonly blocks: Record<string, BlockRecord> = {};
-  /** Per block: its children grouped by input name (and "next"), and the order its BlockSpec asks for. */
+  /** Per block: its children grouped by input name (and "next"), and the order its BlockOptions asks for. */
   private readonly children = new Map<string, { groups: Record<string, Record<string, ConnectionRecord>>; order?: string[] }>();
   private readonly ids = new Set<string>();
 
@@ -199,59 +199,59 @@ class Writer {
   }
 
   private newId(node: BlockNode, path: string): string {
-    const id = node.spec.id ?? generatedId(this.seed, path);
+    const id = node.details.id ?? generatedId(this.seed, path);
     if (this.ids.has(id)) throw new Error(`block id "${id}" is used twice (block type ${node.type})`);
     this.ids.add(id);
     return id;
   }
 
-  private block(node: BlockNode, path: string, parent: string | undefined, location?: [number, number], input?: InputSpec): string {
-    const { type, spec } = node;
+  private block(node: BlockNode, path: string, parent: string | undefined, location?: [number, number], input?: InputShape): string {
+    const { type, details } = node;
     const definition = BLOCK_TYPES[type]!;
     const id = this.newId(node, path);
-    const key = spec.id ? `#${spec.id}` : path;
-    const given = spec.inputs ?? {};
+    const key = details.id ? `#${details.id}` : path;
+    const given = details.inputs ?? {};
     const filled = Object.keys(given);
 
     const fields = Object.fromEntries(
-      Object.entries({ ...definition.fields, ...spec.fields }).map(([name, value]) => [name, String(value)]),
+      Object.entries({ ...definition.fields, ...details.fields }).map(([name, value]) => [name, String(value)]),
     );
     // Fresh attributes, then those that follow from the filled inputs, then the caller's.
-    const attributes: Attributes = typeof spec.mutation === "string"
-      ? writtenAttributes(spec.mutation, id)
-      : { ...definition.mutation, ...definition.mutationFor?.(filled), ...spec.mutation };
-    const mutation = typeof spec.mutation === "string"
-      ? spec.mutation
-      : definition.mutation || spec.mutation ? mutationText(attributes) : "";
+    const attributes: Attributes = typeof details.mutation === "string"
+      ? writtenAttributes(details.mutation, id)
+      : { ...definition.mutation, ...definition.mutationFor?.(filled), ...details.mutation };
+    const mutation = typeof details.mutation === "string"
+      ? details.mutation
+      : definition.mutation || details.mutation ? mutationText(attributes) : "";
     const inputs = inputsOf(definition, attributes, fields, filled);
     for (const name of filled) {
       if (!inputs.some((i) => i.name === name)) throw new Error(`block type ${type} has no input ${name} (block ${id})`);
     }
 
     const isNumber = type === "math_number";
-    const limits = spec.limits ?? (input?.shadow?.type === "math_number" ? input.shadow.limits : undefined) ?? FREE_LIMITS;
+    const limits = details.limits ?? (input?.shadow?.type === "math_number" ? input.shadow.limits : undefined) ?? FREE_LIMITS;
     const record: BlockRecord = {
-      visible: spec.record?.visible ?? "visible",
-      collapsed: spec.record?.collapsed ?? false,
-      editable: spec.record?.editable ?? true,
-      deletable: spec.record?.deletable ?? true,
+      visible: details.record?.visible ?? "visible",
+      collapsed: details.record?.collapsed ?? false,
+      editable: details.record?.editable ?? true,
+      deletable: details.record?.deletable ?? true,
       field_constraints: isNumber ? { NUM: limits } : {},
       type,
       is_output: definition.kind !== "event" && definition.kind !== "statement",
       mutation,
-      movable: spec.record?.movable ?? true,
+      movable: details.record?.movable ?? true,
       ...(parent !== undefined ? { parent_id: parent } : {}),
-      field_extra_attr: spec.record?.field_extra_attr ?? {},
-      is_shadow: spec.shadow ?? false,
+      field_extra_attr: details.record?.field_extra_attr ?? {},
+      is_shadow: details.shadow ?? false,
       shadows: {},
-      disabled: spec.record?.disabled ?? false,
+      disabled: details.record?.disabled ?? false,
       location: location ?? [0, 0],
       id,
       fields,
     };
     this.blocks[id] = record;
     const children: Record<string, Record<string, ConnectionRecord>> = {};
-    this.children.set(id, spec.connectionOrder ? { groups: children, order: spec.connectionOrder } : { groups: children });
+    this.children.set(id, details.connectionOrder ? { groups: children, order: details.connectionOrder } : { groups: children });
 
     for (const input of inputs) {
       const name = input.name;
@@ -273,7 +273,7 @@ class Writer {
         if (node) {
           const childId = this.block(node, childPath, id, undefined, input);
           children[name] = { [childId]: { input_name: name, input_type: "value", type: "input" } };
-          if (node.spec.shadow) written = this.showingShadow(node, childId, input);
+          if (node.details.shadow) written = this.showingShadow(node, childId, input);
         }
         // A shadow that a real block covers survives as its text only.
         if (!written && input.shadow) {
@@ -286,7 +286,7 @@ class Writer {
           };
         }
       }
-      const override = spec.shadows?.[name];
+      const override = details.shadows?.[name];
       if (typeof override === "string") record.shadows[name] = override;
       else if (override || written) {
         const options = { ...written, ...override };
@@ -294,14 +294,14 @@ class Writer {
         record.shadows[name] = shadowText(options.type, options);
       } else record.shadows[name] = "";
     }
-    for (const name of Object.keys(spec.shadows ?? {})) {
+    for (const name of Object.keys(details.shadows ?? {})) {
       if (!(name in record.shadows)) throw new Error(`block type ${type} has no input ${name} for a shadow text (block ${id})`);
     }
     return id;
   }
 
   /** The block a value input holds: the given one, a plain value in the default shadow, or the default shadow itself. */
-  private valueChild(child: Child | undefined, input: InputSpec, id: string): BlockNode | undefined {
+  private valueChild(child: Child | undefined, input: InputShape, id: string): BlockNode | undefined {
     if (child !== undefined && typeof child === "object") return child;
     const fallback = input.shadow;
     if (child === undefined) {
@@ -317,7 +317,7 @@ class Writer {
   }
 
   /** The shadow text of a showing shadow: its own record's id and fields. */
-  private showingShadow(node: BlockNode, id: string, input: InputSpec): ShadowTextOptions & { type: string } {
+  private showingShadow(node: BlockNode, id: string, input: InputShape): ShadowTextOptions & { type: string } {
     const record = this.blocks[id]!;
     const fallback = input.shadow;
     const sameType = fallback?.type === node.type;
@@ -325,10 +325,10 @@ class Writer {
       type: node.type,
       id,
       fields: record.fields,
-      form: node.spec.shadowForm ?? (sameType ? fallback?.form : undefined) ?? "full",
+      form: node.details.shadowForm ?? (sameType ? fallback?.form : undefined) ?? "full",
       ...shadowExtras(
         record.field_constraints.NUM,
-        node.spec.allowText ?? (sameType ? fallback?.allowText : undefined),
+        node.details.allowText ?? (sameType ? fallback?.allowText : undefined),
         sameType ? fallback?.inline : undefined,
       ),
     };
@@ -351,7 +351,7 @@ function writtenAttributes(text: string, id: string): Attributes {
 }
 
 function isNode(value: unknown): value is BlockNode {
-  return typeof value === "object" && value !== null && "type" in value && "spec" in value;
+  return typeof value === "object" && value !== null && "type" in value && "details" in value;
 }
 
 /** 20 letters and digits from a hash of the seed and the block's place in the program. */
@@ -391,10 +391,10 @@ export { POSITION_LIMITS, FREE_LIMITS };
 
 // ---- One helper per block type, so that a handler reads like its table of steps ----
 
-/** Anything of a block spec; fields, mutation attributes and inputs merge over the helper's own. */
-export type Options = BlockSpec;
+/** Anything of a block details; fields, mutation attributes and inputs merge over the helper's own. */
+export type Options = BlockOptions;
 
-function make(type: string, own: Omit<BlockSpec, "mutation"> & { mutation?: Attributes }, options: Options = {}): BlockNode {
+function make(type: string, own: Omit<BlockOptions, "mutation"> & { mutation?: Attributes }, options: Options = {}): BlockNode {
   const given = options.mutation;
   const mutation = typeof given === "string" ? given : own.mutation || given ? { ...own.mutation, ...given } : undefined;
   return block(type, {

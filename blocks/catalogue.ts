@@ -7,7 +7,7 @@ import { lists, screens } from "./types/lists";
 import { cloudTables, localTables } from "./types/tables";
 import { text } from "./types/text";
 import { widgets } from "./types/widgets";
-import type { Attributes, BlockDefinition, InputSpec } from "./types/shapes";
+import type { Attributes, BlockDefinition, InputShape } from "./types/shapes";
 
 export const BLOCK_TYPES: Readonly<Record<string, BlockDefinition>> = {
   ...events,
@@ -25,7 +25,7 @@ export const BLOCK_TYPES: Readonly<Record<string, BlockDefinition>> = {
 };
 
 export { SHADOW_ONLY_TYPES } from "./types/constants";
-export type { Attributes, BlockDefinition, BlockKind, InputKind, InputSpec, Runs, ShadowForm, ShadowSpec } from "./types/shapes";
+export type { Attributes, BlockDefinition, BlockKind, InputKind, InputShape, Runs, ShadowForm, ShadowSpec } from "./types/shapes";
 export { PLACEHOLDER, constraintsText } from "./types/shapes";
 
 export function definitionOf(type: string): BlockDefinition | undefined {
@@ -38,6 +38,6 @@ export function inputsOf(
   mutation: Attributes,
   fields: Record<string, string>,
   filled: readonly string[] = [],
-): readonly InputSpec[] {
+): readonly InputShape[] {
   return typeof definition.inputs === "function" ? definition.inputs(mutation, fields, filled) : definition.inputs;
 }

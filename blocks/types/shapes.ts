@@ -28,7 +28,7 @@ export interface ShadowSpec {
  */
 export type InputKind = "value" | "statement" | "parameter" | "layout";
 
-export interface InputSpec {
+export interface InputShape {
   name: string;
   kind: InputKind;
   shadow?: ShadowSpec;
@@ -37,7 +37,7 @@ export interface InputSpec {
 export type Attributes = Record<string, string>;
 
 /** Inputs of types whose face depends on the block: its mutation, fields and the inputs it fills. */
-export type InputsOf = (mutation: Attributes, fields: Record<string, string>, filled: readonly string[]) => InputSpec[];
+export type InputsOf = (mutation: Attributes, fields: Record<string, string>, filled: readonly string[]) => InputShape[];
 
 /** Event blocks head handlers; the others say whether they run as a step in their own block context. */
 export type BlockKind = "event" | "statement" | "value" | "parameter" | "constant";
@@ -55,17 +55,17 @@ export interface BlockShape {
   /** Mutation attributes that follow from the inputs a block fills (a join's item count). */
   mutationFor?: (filled: readonly string[]) => Attributes;
   /** The block's inputs; some types grow inputs with their mutation or fields. */
-  inputs: readonly InputSpec[] | InputsOf;
+  inputs: readonly InputShape[] | InputsOf;
 }
 
 export const PLACEHOLDER = "DROPDOWN_PLACEHOLDER_OPTION_VALUE";
 export const POSITION_LIMITS: FieldConstraints = { min: 1, precision: 1 };
 export const FREE_LIMITS: FieldConstraints = { precision: 0 };
 
-export const value = (name: string, shadow?: ShadowSpec): InputSpec => (shadow ? { name, kind: "value", shadow } : { name, kind: "value" });
-export const statement = (name: string): InputSpec => ({ name, kind: "statement" });
-export const layout = (name: string): InputSpec => ({ name, kind: "layout" });
-export const parameter = (name: string, type: string, form: ShadowForm = "full"): InputSpec => ({
+export const value = (name: string, shadow?: ShadowSpec): InputShape => (shadow ? { name, kind: "value", shadow } : { name, kind: "value" });
+export const statement = (name: string): InputShape => ({ name, kind: "statement" });
+export const layout = (name: string): InputShape => ({ name, kind: "layout" });
+export const parameter = (name: string, type: string, form: ShadowForm = "full"): InputShape => ({
   name,
   kind: "parameter",
   shadow: { type, form },

@@ -17,7 +17,7 @@ import {
   value,
   type Attributes,
   type BlockDefinition,
-  type InputSpec,
+  type InputShape,
   type Lowering,
 } from "./shapes";
 
@@ -27,7 +27,7 @@ const position = (b: Lowering, input: string) => pure("toNumber", b.value(input)
 
 /** A row insert has one input per column of its table: VALUE1, VALUE2, … (eight unless more are filled). */
 const VALUE_INPUT = /^VALUE([1-9]\d*)$/;
-function rowInputs(_mutation: Attributes, _fields: Record<string, string>, filled: readonly string[]): InputSpec[] {
+function rowInputs(_mutation: Attributes, _fields: Record<string, string>, filled: readonly string[]): InputShape[] {
   const highest = Math.max(8, ...filled.map((name) => Number(VALUE_INPUT.exec(name)?.[1] ?? 0)));
   const values = Array.from({ length: highest }, (_, i) => value(`VALUE${i + 1}`, multilineShadow("")));
   return [WIDGET_ID_CONTAINER, layout("INDEX"), ...values];
@@ -84,7 +84,7 @@ const COUNT_OPTIONS = { row: "row" } as const;
 const OPERATORS = { EQ: "EQ", NE: "NE", GT: "GT", GTE: "GTE", LT: "LT", LTE: "LTE" } as const;
 
 /** The callback rows of a cloud block's face, as its mutation switches them on. */
-function callbackInputs(mutation: Attributes, result: InputSpec | null): InputSpec[] {
+function callbackInputs(mutation: Attributes, result: InputShape | null): InputShape[] {
   const inputs = [layout("SUCCESS_MUTATION_BTN")];
   if (mutation.success_statement === "1") inputs.push(layout("SUCCESS_TEXT"), ...(result ? [result] : []), statement("SUCCESS"));
   if (mutation.failed_statement === "1") inputs.push(statement("FAILED"));

@@ -9,14 +9,14 @@ import {
   textShadow,
   value,
   type BlockDefinition,
-  type InputSpec,
+  type InputShape,
 } from "./shapes";
 
 const CONVERSIONS = { number: "toNumber", text: "toText" } as const;
 const OPERATIONS = { ADD: "add" } as const;
 
 /** The join's items, one input each: `ADD0` up to the count in its mutation. */
-function itemInputs(mutation: Record<string, string>): InputSpec[] {
+function itemInputs(mutation: Record<string, string>): InputShape[] {
   const items = /^\d+$/.test(mutation.items ?? "") ? Number(mutation.items) : 0;
   return [...Array.from({ length: items }, (_, i) => value(`ADD${i}`, textShadow(""))), layout("MUTATE_BUTTON")];
 }

@@ -32,7 +32,7 @@ export interface HttpSettings {
   retry: RetryPolicy;
 }
 
-export interface RequestSpec {
+export interface RequestOptions {
   /** What the request does, for messages: "count of cloud table 7". */
   what: string;
   method: "GET" | "POST";
@@ -60,30 +60,30 @@ async function refusalMessage(response: Response): Promise<string> {
   return response.statusText || "no reason given";
 }
 
-async function attempt(settings: HttpSettings, spec: RequestSpec): Promise<Response> {
+async function attempt(settings: HttpSettings, call: RequestOptions): Promise<Response> {
   let response: Response;
   try {
-    response = await settings.fetch(new URL(spec.path, settings.baseUrl), {
-      method: spec.method,
-      headers: { ...spec.headers, [TOKEN_HEADER]: settings.token },
-      body: spec.body ?? null,
-      signal: AbortSignal.timeout(spec.timeoutMs ?? REQUEST_TIMEOUT_MS),
+    response = await settings.fetch(new URL(call.path, settings.baseUrl), {
+      method: call.method,
+      headers: { ...call.headers, [TOKEN_HEADER]: settings.token },
+      body: call.body ?? null,
+      signal: AbortSignal.timeout(call.timeoutMs ?? REQUEST_TIMEOUT_MS),
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
-    throw new CloudError(`The ${spec.what} did not reach the server (${reason}).`);
+    throw new CloudError(`The ${call.what} did not reach the server (${reason}).`);
   }
-  if (response.ok || spec.accept?.includes(response.status)) return response;
+  if (response.ok || call.accept?.includes(response.status)) return response;
   const reason = await refusalMessage(response);
-  throw new CloudError(`The server refused the ${spec.what} (HTTP ${response.status}: ${reason}).`, response.status);
+  throw new CloudError(`The server refused the ${call.what} (HTTP ${response.status}: ${reason}).`, response.status);
 }
 
 /** Sends the request; an idempotent one is retried with a doubling wait while its failure is transient. */
-export async function request(settings: HttpSettings, spec: RequestSpec): Promise<Response> {
-  const attempts = spec.idempotent ? Math.max(1, settings.retry.attempts) : 1;
+export async function request(settings: HttpSettings, call: RequestOptions): Promise<Response> {
+  const attempts = call.idempotent ? Math.max(1, settings.retry.attempts) : 1;
   for (let tried = 1; ; tried++) {
     try {
-      return await attempt(settings, spec);
+      return await attempt(settings, call);
     } catch (error) {
       if (!(error instanceof CloudError) || !error.transient || tried >= attempts) throw error;
       await sleep(settings.retry.backoffMs * 2 ** (tried - 1));
