@@ -1,22 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { BlockDocument, BlockRecord } from "./document";
-import type { ProjectDocument, ScreenRecord, WidgetRecord } from "./project";
+import type { ProjectDocument, WidgetRecord } from "./project";
+import { projectDocument, screenRecord } from "./testing/documents";
 import { assertValidProjectDocument, ProjectDocumentError, validateProjectDocument, type ReferenceRule } from "./validate";
 
-function screen(id: string, widgetIds: string[], invisibleWidgetIds: string[] = []): ScreenRecord {
-  return {
-    backgroundColor: "#fff",
-    size: { width: 360, height: 640 },
-    backgroundImageResizeMode: "cover",
-    widgetIds,
-    backgroundImage: "",
-    id,
-    position: { x: 0, y: 0 },
-    title: id,
-    type: "SCREEN",
-    invisibleWidgetIds,
-  };
-}
+const screen = (id: string, widgetIds: string[], invisibleWidgetIds: string[] = []) => screenRecord(id, widgetIds, { invisibleWidgetIds });
 
 function widget(id: string, type: string, options: { visual?: boolean; global?: boolean } = {}): WidgetRecord {
   return {
@@ -68,28 +56,19 @@ function fixture(): ProjectDocument {
     widget("EXTENSION_LINK_WIDGET_l1", "EXTENSION_LINK_WIDGET", { visual: true }),
     widget("TABLE_WIDGET_t_1", "TABLE_WIDGET", { global: true }),
   ];
-  return {
-    blockCode: "",
+  return projectDocument({
     blockJsonMap: {
       SCREEN_two: program(blockWith("b2", "screen_input", { SCREEN_ID: "SCREEN_one" })),
       SCREEN_one: program(blockWith("b1", "variables_set", { VAR: "VARIABLE_x" })),
     },
-    iconFileMap: {},
     variableMap: { VARIABLE_x: 0 },
-    version: 3,
     screenList: [screen("SCREEN_one", ["BUTTON_WIDGET_a1"], ["CAMERA_WIDGET_c1"]), screen("SCREEN_two", ["EXTENSION_LINK_WIDGET_l1"])],
     extensionWidgetList: [{ cdnUrl: "http://host/link", id: 1, type: "EXTENSION_LINK_WIDGET" }],
     initialScreenId: "SCREEN_one",
-    apiToken: "secret-token-value",
-    gridMap: {},
-    imageFileMap: {},
-    soundFileMap: {},
-    fontFileMap: {},
-    unsafeExtensionWidgetList: [],
+    token: "secret-token-value",
     widgetMap: Object.fromEntries(widgets.map((w) => [w.id, w])),
     id: "123",
-    "x-juniper-authorization": "secret-token-value",
-  };
+  });
 }
 
 describe("validateProjectDocument", () => {

@@ -4,7 +4,8 @@
 // handler engine does: every step through `withContextAsync`, open handlers through `plan`.
 
 import type { BlockContext, Runtime, Value } from "../../blocks/runtime";
-import type { ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
+import type { ProjectDocument, WidgetRecord } from "../../blocks/project";
+import { projectDocument, screenRecord } from "../../blocks/testing/documents";
 import type { ProjectSettings } from "../../server/serve";
 
 export const IDS = {
@@ -38,20 +39,7 @@ export const CLOUD_COLUMNS = ["a1", "a2", "a3", "a4"].map((tag) => tag.padStart(
 export const LOCAL_COLUMNS = ["COLUMN_name", "COLUMN_link", "COLUMN_cover", "COLUMN_seq"];
 const FIELDS = ["name", "link", "cover", "seq"];
 
-function screen(id: string, widgetIds: string[]): ScreenRecord {
-  return {
-    backgroundColor: "#FFFFFFFF",
-    size: { width: 360, height: 640 },
-    backgroundImageResizeMode: "cover",
-    widgetIds,
-    backgroundImage: "",
-    id,
-    position: { x: 0, y: 0 },
-    title: id,
-    type: "SCREEN",
-    invisibleWidgetIds: [],
-  };
-}
+const screen = (id: string, widgetIds: string[]) => screenRecord(id, widgetIds, { backgroundColor: "#FFFFFFFF" });
 
 function widget(id: string, attributes: WidgetRecord["attributes"], extra: Partial<WidgetRecord> = {}): WidgetRecord {
   return {
@@ -117,26 +105,18 @@ export function miniDocument(project: ProjectSettings): ProjectDocument {
   for (const { widgetIds } of screens) {
     widgetIds.forEach((id, zIndex) => Object.assign(widgets.find((record) => record.id === id)!, { opacity: 100, zIndex }));
   }
-  return {
-    blockCode: "",
+  return projectDocument({
     // The program is registered by hand (`registerMiniApp`), so the block documents stay empty.
     blockJsonMap: Object.fromEntries(screens.map(({ id }) => [id, { comments: {}, blocks: {}, connections: {} }])),
-    iconFileMap: {},
     variableMap: { [IDS.cursor]: 1, [IDS.coverVar]: 0, [IDS.pressed]: 0 },
     version: 1,
     screenList: screens,
     extensionWidgetList: [{ cdnUrl: `${project.publicUrl}/extensions/link.js`, id: 1, type: "EXTENSION_SUPER_LINK_WIDGET" }],
     initialScreenId: IDS.list,
-    apiToken: project.token,
-    gridMap: {},
-    imageFileMap: {},
-    soundFileMap: {},
-    fontFileMap: {},
-    unsafeExtensionWidgetList: [],
+    token: project.token,
     widgetMap: Object.fromEntries(widgets.map((record) => [record.id, record])),
     id: project.projectId,
-    "x-juniper-authorization": project.token,
-  };
+  });
 }
 
 const nothing = () => undefined;

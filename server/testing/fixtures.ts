@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { ProjectDocument, WidgetRecord } from "../../blocks/project";
+import { projectDocument } from "../../blocks/testing/documents";
 import type { ColumnType, TableSchema } from "../tables";
 
 /** A column id of 32 hexadecimal digits made from a short tag. */
@@ -53,25 +54,7 @@ function widgetOf(table: TableSchema): WidgetRecord {
 export function documentWith(tables: readonly TableSchema[]): ProjectDocument {
   const widgets = tables.map(widgetOf);
   const other: WidgetRecord = { ...widgetOf(SMALL), id: "CLOUD_STORAGE_WIDGET_x", type: "CLOUD_STORAGE_WIDGET" };
-  return {
-    blockCode: "",
-    blockJsonMap: {},
-    iconFileMap: {},
-    variableMap: {},
-    version: 3,
-    screenList: [],
-    extensionWidgetList: [],
-    initialScreenId: "",
-    apiToken: "",
-    gridMap: {},
-    imageFileMap: {},
-    soundFileMap: {},
-    fontFileMap: {},
-    unsafeExtensionWidgetList: [],
-    widgetMap: Object.fromEntries([...widgets, other].map((widget) => [widget.id, widget])),
-    id: "1",
-    "x-juniper-authorization": "",
-  };
+  return projectDocument({ widgetMap: Object.fromEntries([...widgets, other].map((widget) => [widget.id, widget])) });
 }
 
 export function tempDir(prefix = "server-test-"): { path: string; remove(): void } {

@@ -3,6 +3,7 @@
 // entries, one on the static host and one elsewhere.
 
 import type { ProjectDocument, WidgetRecord } from "../../../blocks/project";
+import { projectDocument, screenRecord } from "../../../blocks/testing/documents";
 
 export const FIXTURE_HOST = "http://fixture.test";
 export const FOREIGN_SCRIPT = "http://elsewhere.test/wrenfold/extension-widgets/production/evil";
@@ -109,41 +110,19 @@ export function fixtureDocument(rows: number): ProjectDocument {
       updatedAt: 0,
     },
   };
-  return {
-    blockCode: "",
+  return projectDocument({
     blockJsonMap: { [SCREEN]: { comments: [], blocks: [], connections: {} } } as unknown as ProjectDocument["blockJsonMap"],
-    iconFileMap: {},
     variableMap: { [ROW_COUNT_VARIABLE]: rows },
-    version: 3,
-    screenList: [
-      {
-        backgroundColor: "#F5F5F7FF",
-        size: { width: 360, height: 640 },
-        backgroundImageResizeMode: "cover",
-        widgetIds,
-        backgroundImage: "",
-        id: SCREEN,
-        position: { x: 0, y: 0 },
-        title: "fixture",
-        type: "SCREEN",
-        invisibleWidgetIds: [],
-      },
-    ],
+    screenList: [screenRecord(SCREEN, widgetIds, { title: "fixture" })],
     extensionWidgetList: [
       { cdnUrl: `${FIXTURE_HOST}/wrenfold/extension-widgets/production/super-link`, id: 1000, type: "EXTENSION_SUPER_LINK_WIDGET" },
       { cdnUrl: FOREIGN_SCRIPT, id: 1666, type: "EXTENSION_EVIL_WIDGET" },
     ],
     initialScreenId: SCREEN,
-    apiToken: "fixture-token-0000",
-    gridMap: {},
-    imageFileMap: {},
-    soundFileMap: {},
-    fontFileMap: {},
-    unsafeExtensionWidgetList: [],
+    token: "fixture-token-0000",
     widgetMap,
     id: "100000001",
-    "x-juniper-authorization": "fixture-token-0000",
-  };
+  });
 }
 
 function child(id: string, width: number, height: number, attributes: WidgetRecord["attributes"]): Visual {
