@@ -12,7 +12,7 @@ import { CLOUD_DB_ID, LOCAL_TABLE_ID, SCREEN, SYNC_FILTER_COLUMN } from "../cata
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { startHeadless, type HeadlessDriver } from "../player/headless";
-import { startTestCloud, type TestCloud } from "../player/testing/cloud";
+import { startTestCloud, type TestCloud } from "../testing/cloud";
 import { startDelayingProxy, type DelayingProxy } from "../player/testing/proxy";
 
 const ROUND_TRIP_MS = 20;

@@ -8,7 +8,7 @@ import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { DETAIL_WIDGET } from "../catalogue/screens/detail";
 import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "./headless";
-import { startTestCloud, type TestCloud } from "./testing/cloud";
+import { startTestCloud, type TestCloud } from "../testing/cloud";
 import { expectSyncsInTurn, recordTableStates, slowFetch } from "./testing/syncs";
 import { until } from "./testing/until";
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readRunMessage } from "./runmessage";
-import { IDS, miniDocument } from "./testing/miniapp";
+import { IDS, miniDocument } from "../testing/miniapp";
 
 const own = { name: "this window" };
 const document = miniDocument({ token: "t", projectId: "1", publicUrl: "http://host.test" });

@@ -3,7 +3,7 @@
 
 import { formatRowText } from "./rowtext";
 import type { Store } from "./stores/store";
-import type { TableSchema } from "./tables";
+import type { TableSchema } from "./table-schema";
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--table <cloudDbId>]
 

@@ -13,7 +13,7 @@ import type { Settings } from "./settings";
 import { bindStaticRoutes } from "./static-routes";
 import type { Store } from "./stores/store";
 import { bindTableRoutes } from "./table-routes";
-import { tablesOf } from "./tables";
+import { tablesOf } from "./table-schema";
 
 /** What every upload goes through unless the caller hands in another processor. */
 export const defaultPhotoProcessor: PhotoProcessor = checkImageSignature;

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { buildProjectDocument } from "../catalogue/project";
 import { startServer } from "./serve";
 import { readSettings } from "./settings";
-import { tablesOf } from "./tables";
+import { tablesOf } from "./table-schema";
 import { spawnServer } from "./testing/child";
 import { tempDir } from "./testing/fixtures";
 import { client } from "./testing/http";
@@ -55,7 +55,7 @@ describe("the catalogue's document", () => {
 
 describe("npm start", () => {
   it("prints its public address, serves, and stops on SIGINT", async () => {
-    const child = await spawnServer({ DATA_DIR: dataDir(), API_TOKEN: TEST_TOKEN }, join(import.meta.dirname, "main.ts"));
+    const child = await spawnServer({ DATA_DIR: dataDir(), API_TOKEN: TEST_TOKEN }, join(import.meta.dirname, "..", "app", "main.ts"));
     const { url } = child;
     try {
       expect((await client(url, TEST_TOKEN)("GET", "/api/tables/11974/count?option=row")).body).toEqual({ count: 0 });

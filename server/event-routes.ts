@@ -9,7 +9,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerResponse } from "node:http";
 import type { Store, VersionChange } from "./stores/store";
 import { tableResolver } from "./table-routes";
-import type { TableSchema } from "./tables";
+import type { TableSchema } from "./table-schema";
 
 export interface EventOptions {
   /** Interval of the comment heartbeat; 25 s keeps common proxies from cutting idle streams. */

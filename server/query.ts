@@ -1,7 +1,7 @@
 // How stored texts become cells and how a query compares them. A cell and a query value
 // compare as numbers when both are decimal numbers, otherwise as texts.
 
-import type { ColumnType, TableSchema } from "./tables";
+import type { ColumnType, TableSchema } from "./table-schema";
 
 export type Cell = string | number;
 

@@ -1,7 +1,7 @@
 // The row text: a table's values in column order joined with ",", no quoting and no escape.
 // This module alone knows that format, in both directions.
 
-import type { TableSchema } from "./tables";
+import type { TableSchema } from "./table-schema";
 
 /** A refusal of a row text, with the HTTP status that says why. */
 export class RowTextError extends Error {

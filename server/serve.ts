@@ -10,7 +10,7 @@ import type { Settings } from "./settings";
 import { openPostgresStore } from "./stores/postgres";
 import { openSqliteStore } from "./stores/sqlite";
 import type { Store } from "./stores/store";
-import { tablesOf } from "./tables";
+import { tablesOf } from "./table-schema";
 import { serviceToken } from "./token";
 
 export interface ProjectSettings {

@@ -7,7 +7,7 @@ import type { WriteGuard } from "./guards";
 import { OPERATORS, isOperator, selectRows } from "./query";
 import { parseRowText, type RowTextLimits } from "./rowtext";
 import type { Store } from "./stores/store";
-import type { TableSchema } from "./tables";
+import type { TableSchema } from "./table-schema";
 
 export interface TableRouteOptions {
   store: Store;

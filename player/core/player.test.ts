@@ -3,8 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Runtime } from "../../blocks/runtime";
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
-import { recordingFetch, startTestCloud, type TestCloud } from "../testing/cloud";
-import { CLOUD_DB_ID, IDS, LOCAL_COLUMNS, miniDocument, registerMiniApp } from "../testing/miniapp";
+import { recordingFetch, startTestCloud, type TestCloud } from "../../testing/cloud";
+import { CLOUD_DB_ID, IDS, LOCAL_COLUMNS, miniDocument, registerMiniApp } from "../../testing/miniapp";
 import { expectSyncsInTurn, recordTableStates, slowFetch } from "../testing/syncs";
 import { until } from "../testing/until";
 

@@ -5,11 +5,11 @@ import type { BlockContext, Handler, Runtime, Value } from "../../blocks/runtime
 import type { ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
 import { CloudClient } from "../cloud/client";
 import { DEFAULT_RETRY } from "../cloud/http";
-import { CloudTables } from "../cloud/tables";
+import { CloudTables } from "../cloud/query-cache";
 import { Activity } from "./activity";
 import { asError, isReported, markReported, PlayerError } from "./errors";
 import { createRuntime } from "./operations";
-import { LocalTables } from "./tables";
+import { LocalTables } from "./local-tables";
 import type {
   FailureReport,
   ListEntry,

@@ -4,7 +4,7 @@
 // process's event streams hear of inserts made by any process.
 
 import pg from "pg";
-import { sameColumns, type TableSchema } from "../tables";
+import { sameColumns, type TableSchema } from "../table-schema";
 import {
   SchemaMismatchError,
   UnknownTableError,

@@ -5,7 +5,7 @@
 import Database from "better-sqlite3";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { sameColumns, type TableSchema } from "../tables";
+import { sameColumns, type TableSchema } from "../table-schema";
 import {
   SchemaMismatchError,
   UnknownTableError,

@@ -6,7 +6,7 @@
 // `cloud_tables` keeps each table's columns and its version, a counter that every change
 // raises in the same transaction, so that all processes sharing a database agree on it.
 
-import type { TableSchema } from "../tables";
+import type { TableSchema } from "../table-schema";
 
 export interface StoredRow {
   /** The store's own number of the row, rising in insertion order; the admin command names rows by it. */

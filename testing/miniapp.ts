@@ -3,10 +3,10 @@
 // form that uploads a row, and a detail screen. The handlers call the runtime exactly as the
 // handler engine does: every step through `withContextAsync`, open handlers through `plan`.
 
-import type { BlockContext, Runtime, Value } from "../../blocks/runtime";
-import type { ProjectDocument, WidgetRecord } from "../../blocks/project";
-import { projectDocument, screenRecord } from "../../blocks/testing/documents";
-import type { ProjectSettings } from "../../server/serve";
+import type { BlockContext, Runtime, Value } from "../blocks/runtime";
+import type { ProjectDocument, WidgetRecord } from "../blocks/project";
+import { projectDocument, screenRecord } from "../blocks/testing/documents";
+import type { ProjectSettings } from "../server/serve";
 
 export const IDS = {
   list: "SCREEN_list",

@@ -3,9 +3,9 @@
 
 import { buildProjectDocument } from "../catalogue/project";
 import { withBrowserApp } from "../www/build";
-import { processPhoto } from "./photos";
-import { runFromEnvironment } from "./serve";
-import { readSettings } from "./settings";
+import { processPhoto } from "../server/photos";
+import { runFromEnvironment } from "../server/serve";
+import { readSettings } from "../server/settings";
 
 // Each start also lays out the browser app, so the page embeds this server's token and addresses.
 await runFromEnvironment({

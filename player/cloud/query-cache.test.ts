@@ -2,11 +2,11 @@
 // sync-like series of queries costs, and that it never answers from rows it cannot trust.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { recordingFetch, startTestCloud, TEST_TOKEN, type TestCloud } from "../testing/cloud";
-import { CLOUD_COLUMNS, CLOUD_DB_ID, miniDocument } from "../testing/miniapp";
+import { recordingFetch, startTestCloud, TEST_TOKEN, type TestCloud } from "../../testing/cloud";
+import { CLOUD_COLUMNS, CLOUD_DB_ID, miniDocument } from "../../testing/miniapp";
 import { until } from "../testing/until";
 import { CloudClient } from "./client";
-import { CloudTables } from "./tables";
+import { CloudTables } from "./query-cache";
 
 let cloud: TestCloud;
 const open: CloudTables[] = [];
