@@ -3,6 +3,19 @@
 
 import type { BlockDocument } from "./document";
 
+/**
+ * What differs between one deployment of a project and the next: the service builds a
+ * document from its own settings, and the document's builder reads nothing else.
+ */
+export interface ProjectSettings {
+  /** The service token, stored under both token keys of the document. */
+  token: string;
+  /** The project's numeric identifier, as a text of decimal digits. */
+  projectId: string;
+  /** Base address of the static file host, e.g. "https://catalogue.example" (no trailing slash needed). */
+  publicUrl: string;
+}
+
 export interface Size {
   width: number;
   height: number;

@@ -1,14 +1,9 @@
 // The settings of the project: what differs between one deployment of the catalogue and the next.
 // Nothing here is a constant of the app; every host address derives from `publicUrl`.
 
-export interface ProjectSettings {
-  /** The service token, stored under both token keys of the document. */
-  token: string;
-  /** The project's numeric identifier, as a text of decimal digits. */
-  projectId: string;
-  /** Base address of the static file host, e.g. "https://catalogue.example" (no trailing slash needed). */
-  publicUrl: string;
-}
+import type { ProjectSettings } from "../blocks/project";
+
+export type { ProjectSettings };
 
 /** The addresses on the static file host that the widget records and extension entries use. */
 export interface HostAddresses {

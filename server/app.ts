@@ -54,7 +54,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   const guardWrite = writeGuard(new WriteLimiter(settings.writeLimitPerMinute));
   bindTableRoutes(app, { store, tables, limits: settings, guardWrite });
-  bindEventRoutes(app, store, tables, { ...EVENT_DEFAULTS, ...options.events });
+  bindEventRoutes(app, { store, tables, ...EVENT_DEFAULTS, ...options.events });
   bindFileRoutes(app, {
     store,
     processor: options.photoProcessor ?? defaultPhotoProcessor,

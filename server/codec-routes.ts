@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { FastifyInstance } from "fastify";
 import { CODEC_FILES, type CodecFile } from "../src/processors/init_wasm_module";
-import { refuse } from "./errors";
+import { refuse } from "./http-error";
 
 export const CODEC_BASE_PATH = "/codecs";
 

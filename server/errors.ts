@@ -2,27 +2,12 @@
 // faults go to the log and reach the client only as a plain 500.
 
 import type { FastifyError, FastifyInstance } from "fastify";
-import { RowTextError } from "./rowtext";
+import { HttpError, isHttpError } from "./http-error";
 import { UnknownTableError } from "./stores/store";
-
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
-
-export function refuse(status: number, message: string, headers?: Record<string, string>): never {
-  throw new HttpError(status, message, headers);
-}
 
 /** Status of an error that may be shown to the client, or undefined for the server's own faults. */
 function clientStatus(error: unknown): number | undefined {
-  if (error instanceof HttpError || error instanceof RowTextError) return error.status;
+  if (isHttpError(error)) return error.status;
   if (error instanceof UnknownTableError) return 404;
   // Fastify's own refusals (bad JSON, body too large, unsupported media type) carry a 4xx code.
   const status = (error as FastifyError | undefined)?.statusCode;
@@ -36,7 +21,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       request.log.error({ err: error }, "request failed");
       return reply.code(500).send({ error: "The server failed to answer this request; the fault is logged." });
     }
-    if (error instanceof HttpError) reply.headers(error.headers);
+    if (error instanceof HttpError) reply.headers({ ...error.headers });
     return reply.code(status).send({ error: (error as Error).message });
   });
   app.setNotFoundHandler((request, reply) => {

@@ -43,8 +43,14 @@ export function eventText(change: VersionChange): string {
   return `id: ${change.version}\ndata: ${JSON.stringify(change)}\n\n`;
 }
 
-export function bindEventRoutes(app: FastifyInstance, store: Store, tables: readonly TableSchema[], options: EventOptions): void {
-  const resolve = tableResolver(tables);
+export interface EventRouteOptions extends EventOptions {
+  store: Store;
+  tables: readonly TableSchema[];
+}
+
+export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions): void {
+  const { store } = options;
+  const resolve = tableResolver(options.tables);
   const streams = new Set<Stream>();
   app.decorate("openEventStreams", () => streams.size);
 

@@ -4,7 +4,7 @@
 
 import { createHash } from "node:crypto";
 import type { FastifyInstance } from "fastify";
-import { refuse } from "./errors";
+import { HttpError, refuse } from "./http-error";
 import type { WriteGuard } from "./guards";
 import type { Store } from "./stores/store";
 
@@ -15,18 +15,8 @@ export interface ProcessedPhoto {
   extension: string;
 }
 
-/** Checks (and may re-encode) an upload; refuses bad input with an error carrying a 4xx `status`. */
+/** Checks (and may re-encode) an upload; refuses bad input with a 4xx HttpError. */
 export type PhotoProcessor = (bytes: Uint8Array, declaredType: string) => Promise<ProcessedPhoto>;
-
-export class UploadRejected extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "UploadRejected";
-  }
-}
 
 const SIGNATURES: { type: string; extension: string; matches(bytes: Uint8Array): boolean }[] = [
   { type: "image/png", extension: "png", matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
@@ -46,19 +36,12 @@ function ascii(bytes: Uint8Array, from: number, to: number): string {
 /** Accepts PNG, JPEG, GIF and WebP by their signature and keeps the bytes as they came. */
 export const checkImageSignature: PhotoProcessor = async (bytes) => {
   const kind = SIGNATURES.find((signature) => signature.matches(bytes));
-  if (!kind) throw new UploadRejected(415, "The upload is not a PNG, JPEG, GIF or WebP image.");
+  if (!kind) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF or WebP image.");
   return { bytes, contentType: kind.type, extension: kind.extension };
 };
 
 /** Names that `GET /files/:name` accepts: the content hash and an extension, nothing that walks a path. */
 const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
-
-function rejection(error: unknown): { status: number; message: string } | undefined {
-  const status = (error as { status?: unknown } | undefined)?.status;
-  return error instanceof Error && typeof status === "number" && status >= 400 && status < 500
-    ? { status, message: error.message }
-    : undefined;
-}
 
 export interface FileRouteOptions {
   store: Store;
@@ -84,14 +67,8 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
         refuse(400, "The upload is empty: send the image bytes with Content-Type image/png, image/jpeg, image/gif or image/webp.");
       }
       const declared = request.headers["content-type"] ?? "";
-      let photo: ProcessedPhoto;
-      try {
-        photo = await processor(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), declared);
-      } catch (error) {
-        const refused = rejection(error);
-        if (refused) refuse(refused.status, refused.message);
-        throw error;
-      }
+      // A processor refuses bad input with an HttpError, which reaches the client as it is.
+      const photo = await processor(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), declared);
       const name = `${createHash("sha256").update(photo.bytes).digest("hex")}.${photo.extension}`;
       if (!FILE_NAME.test(name)) throw new Error(`The photo processor gave an unusable extension ${JSON.stringify(photo.extension)}.`);
       await store.putFile(name, { contentType: photo.contentType, bytes: photo.bytes });

@@ -2,7 +2,7 @@
 // and the write limit on inserts and uploads.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { refuse } from "./errors";
+import { refuse } from "./http-error";
 import type { WriteLimiter } from "./limits";
 import { tokenChecker } from "./token";
 

@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { PhotoProcessor, ProcessedPhoto } from "./files";
+import { HttpError } from "./http-error";
 import type { PhotoAnswer, PhotoJob } from "./photo-worker";
 import { readPictureHeader } from "./photo-header";
 
@@ -18,37 +19,26 @@ export const MAX_PHOTO_PIXELS = 40_000_000;
 const JOB_TIMEOUT_MS = 60_000;
 const POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1));
 
-/** An upload refused for what it is; `status` is the 4xx the client gets. */
-export class PhotoRejected extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = "PhotoRejected";
-  }
-}
-
 const megapixels = (pixels: number) => `${(pixels / 1e6).toFixed(1)} megapixels`;
 
 /** Refuses, from the bytes and the header alone, what must not reach a decoder. */
 function checkUpload(bytes: Uint8Array, declaredType: string): string {
-  if (!/^image\//i.test(declaredType)) throw new PhotoRejected(415, `A photo is sent as image/*, not ${JSON.stringify(declaredType)}.`);
+  if (!/^image\//i.test(declaredType)) throw new HttpError(415, `A photo is sent as image/*, not ${JSON.stringify(declaredType)}.`);
   if (bytes.byteLength > MAX_PHOTO_BYTES) {
-    throw new PhotoRejected(413, `The photo is ${(bytes.byteLength / 2 ** 20).toFixed(1)} MB; at most 15 MB are taken.`);
+    throw new HttpError(413, `The photo is ${(bytes.byteLength / 2 ** 20).toFixed(1)} MB; at most 15 MB are taken.`);
   }
   const header = readPictureHeader(bytes);
-  if (!header) throw new PhotoRejected(415, "The upload is not a PNG, JPEG, GIF, WebP, BMP or AVIF picture.");
-  if ("unreadable" in header) throw new PhotoRejected(422, `The ${header.mime} picture has no readable header; it may be damaged.`);
+  if (!header) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF, WebP, BMP or AVIF picture.");
+  if ("unreadable" in header) throw new HttpError(422, `The ${header.mime} picture has no readable header; it may be damaged.`);
   const { width, height } = header;
-  if (width === 0 || height === 0) throw new PhotoRejected(422, "The picture has no pixels.");
+  if (width === 0 || height === 0) throw new HttpError(422, "The picture has no pixels.");
   if (width * height > MAX_PHOTO_PIXELS) {
-    throw new PhotoRejected(
+    throw new HttpError(
       413,
       `The picture is ${width} × ${height} pixels (${megapixels(width * height)}); at most ${megapixels(MAX_PHOTO_PIXELS)} are taken.`,
     );
   }
-  if (!header.complete) throw new PhotoRejected(422, "The picture is cut off; send the whole file.");
+  if (!header.complete) throw new HttpError(422, "The picture is cut off; send the whole file.");
   return header.mime;
 }
 
@@ -56,7 +46,7 @@ export const processPhoto: PhotoProcessor = async (bytes: Uint8Array, declaredTy
   const mime = checkUpload(bytes, declaredType);
   const answer = await pool().run({ bytes: bytes.slice(), mime });
   if (!answer.ok) {
-    if (answer.status < 500) throw new PhotoRejected(answer.status, answer.message);
+    if (answer.status < 500) throw new HttpError(answer.status, answer.message);
     throw new Error(`The photo could not be re-encoded: ${answer.message}`);
   }
   return { bytes: answer.bytes, contentType: answer.contentType, extension: answer.extension };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { cellOf, selectRows, type Operator } from "./query";
-import { RowTextError, formatRowText, parseRowText } from "./rowtext";
+import { HttpError } from "./http-error";
+import { formatRowText, parseRowText } from "./rowtext";
 import { EIGHT, SMALL } from "./testing/fixtures";
 
 const limits = { maxRowBytes: 100, maxValueChars: 10 };
@@ -25,7 +26,7 @@ describe("row text", () => {
         return error;
       }
     })();
-    expect(refusal).toBeInstanceOf(RowTextError);
+    expect(refusal).toBeInstanceOf(HttpError);
     expect(refusal).toMatchObject({ status, message: expect.stringMatching(message) });
   });
 });

@@ -1,18 +1,8 @@
 // The row text: a table's values in column order joined with ",", no quoting and no escape.
 // This module alone knows that format, in both directions.
 
+import { HttpError } from "./http-error";
 import type { TableSchema } from "./table-schema";
-
-/** A refusal of a row text, with the HTTP status that says why. */
-export class RowTextError extends Error {
-  constructor(
-    readonly status: 400 | 413,
-    message: string,
-  ) {
-    super(message);
-    this.name = "RowTextError";
-  }
-}
 
 export interface RowTextLimits {
   /** Longest row text in UTF-8 bytes. */
@@ -30,12 +20,12 @@ const SEPARATOR = ",";
 export function parseRowText(text: string, table: TableSchema, limits: RowTextLimits): string[] {
   const bytes = Buffer.byteLength(text, "utf8");
   if (bytes > limits.maxRowBytes) {
-    throw new RowTextError(413, `The row text is ${bytes} bytes long; at most ${limits.maxRowBytes} are accepted.`);
+    throw new HttpError(413, `The row text is ${bytes} bytes long; at most ${limits.maxRowBytes} are accepted.`);
   }
   const values = text.split(SEPARATOR);
   const expected = table.columns.length;
   if (values.length !== expected) {
-    throw new RowTextError(
+    throw new HttpError(
       400,
       `The row text holds ${values.length} value${values.length === 1 ? "" : "s"} but table ${table.cloudDbId} has ${expected} columns; ` +
         `send exactly ${expected} values joined with "," (a value cannot contain a comma).`,
@@ -45,10 +35,10 @@ export function parseRowText(text: string, table: TableSchema, limits: RowTextLi
     const column = table.columns[index];
     const named = `Value ${index + 1} (column ${column?.name || column?.id})`;
     if (value.length > limits.maxValueChars) {
-      throw new RowTextError(400, `${named} is ${value.length} characters long; at most ${limits.maxValueChars} are accepted.`);
+      throw new HttpError(400, `${named} is ${value.length} characters long; at most ${limits.maxValueChars} are accepted.`);
     }
     // PostgreSQL cannot store a NUL in a text, so neither store takes one: a row means the same on both.
-    if (value.includes("\0")) throw new RowTextError(400, `${named} contains a NUL character (U+0000), which a row cannot hold.`);
+    if (value.includes("\0")) throw new HttpError(400, `${named} contains a NUL character (U+0000), which a row cannot hold.`);
   });
   return values;
 }

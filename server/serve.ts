@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { Server } from "node:http";
 import { createServer, type Socket } from "node:net";
-import type { ProjectDocument } from "../blocks/project";
+import type { ProjectDocument, ProjectSettings } from "../blocks/project";
 import { buildApp, type AppOptions } from "./app";
 import type { Settings } from "./settings";
 import { openPostgresStore } from "./stores/postgres";
@@ -12,12 +12,6 @@ import { openSqliteStore } from "./stores/sqlite";
 import type { Store } from "./stores/store";
 import { tablesOf } from "./table-schema";
 import { serviceToken } from "./token";
-
-export interface ProjectSettings {
-  token: string;
-  projectId: string;
-  publicUrl: string;
-}
 
 export interface StartOptions {
   /** Builds the project document whose tables are served, from the server's own settings. */

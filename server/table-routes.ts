@@ -2,7 +2,7 @@
 // resolve the table → check the input → act on the store → answer.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { refuse } from "./errors";
+import { refuse } from "./http-error";
 import type { WriteGuard } from "./guards";
 import { OPERATORS, isOperator, selectRows } from "./query";
 import { parseRowText, type RowTextLimits } from "./rowtext";

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProjectDocument } from "../blocks/project";
-import { startServer, type ProjectSettings, type RunningServer } from "../server/serve";
+import type { ProjectSettings } from "../blocks/project";
+import { startServer, type RunningServer } from "../server/serve";
 import { readSettings } from "../server/settings";
 
 export const TEST_TOKEN = "player-test-token-0123456789";

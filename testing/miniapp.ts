@@ -6,7 +6,7 @@
 import type { BlockContext, Runtime, Value } from "../blocks/runtime";
 import type { ProjectDocument, WidgetRecord } from "../blocks/project";
 import { projectDocument, screenRecord } from "../blocks/testing/documents";
-import type { ProjectSettings } from "../server/serve";
+import type { ProjectSettings } from "../blocks/project";
 
 export const IDS = {
   list: "SCREEN_list",
