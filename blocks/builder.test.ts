@@ -17,7 +17,7 @@ import {
   text,
   top,
 } from "./builder";
-import { BLOCK_TYPES, inputsOf } from "./catalogue";
+import { BLOCK_TYPES, inputsOf } from "./registry";
 import { parseXmlElement } from "./xml";
 
 const RECORD_KEYS = [

@@ -36,7 +36,7 @@
  * `connectionOrder: ["VALUE1", "VALUE7", "next", …]` for the order of a connection map.
  */
 
-import { BLOCK_TYPES, definitionOf, inputsOf, SHADOW_ONLY_TYPES } from "./catalogue";
+import { BLOCK_TYPES, definitionOf, inputsOf, SHADOW_ONLY_TYPES } from "./registry";
 import type { BlockDocument, BlockRecord, ConnectionRecord, FieldConstraints } from "./document";
 import { FREE_LIMITS, POSITION_LIMITS, constraintsText, type Attributes, type InputShape, type ShadowForm } from "./types/shapes";
 import { escapeXml, parseXmlElement } from "./xml";

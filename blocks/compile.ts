@@ -1,5 +1,5 @@
 // The compiler: writes a project document's handlers as the `blockCode` script. The script is a
-// prelude of generic machinery (the catalogue's conversions), then one registration call per
+// prelude of generic machinery (the block types' conversions), then one registration call per
 // event block, in which every step is `Lumo.withContextAsync(<routine>, <literal context>)`.
 // It walks the same plans as the engine, so run as a classic script with the runtime in the
 // globals `Lumo` and `asyncScheduler` it makes the same calls in the same order.

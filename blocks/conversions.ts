@@ -1,4 +1,4 @@
-// The conversions and computations of the block catalogue, in one place. `PURE` is what the
+// The conversions and computations of the block types, in one place. `PURE` is what the
 // engine calls; `PURE_SOURCE` is the same functions as script text for the compiled handlers'
 // prelude. A test runs both over one table of values, so the two never drift apart.
 

@@ -17,19 +17,19 @@ interface Scope {
 }
 
 type Instruction =
-  | { op: "push"; value: Value }
-  | { op: "param"; slot: Slot }
-  | { op: "pure"; fn: (...args: unknown[]) => unknown; count: number }
-  | { op: "list"; count: number }
-  | { op: "call"; name: Operation; count: number }
-  | { op: "step"; routine: Routine; context: BlockContext }
-  | { op: "callback"; routine: Routine; slot: Slot | null }
-  | { op: "loop"; routine: Routine }
-  | { op: "await" }
-  | { op: "pop" }
-  | { op: "jumpUnless"; to: number }
-  | { op: "fail"; message: string }
-  | { op: "return" };
+  | { kind: "push"; value: Value }
+  | { kind: "param"; slot: Slot }
+  | { kind: "pure"; fn: (...args: unknown[]) => unknown; count: number }
+  | { kind: "list"; count: number }
+  | { kind: "call"; operation: Operation; count: number }
+  | { kind: "step"; routine: Routine; context: BlockContext }
+  | { kind: "callback"; routine: Routine; slot: Slot | null }
+  | { kind: "loop"; routine: Routine }
+  | { kind: "await" }
+  | { kind: "pop" }
+  | { kind: "jumpUnless"; to: number }
+  | { kind: "fail"; message: string }
+  | { kind: "return" };
 
 type Routine = Instruction[];
 
@@ -74,7 +74,7 @@ class Machine {
     const stack: unknown[] = [];
     for (let at = 0; at < code.length; at++) {
       const i = code[at]!;
-      switch (i.op) {
+      switch (i.kind) {
         case "push":
           stack.push(i.value);
           break;
@@ -91,7 +91,7 @@ class Machine {
           stack.push(take(stack, i.count));
           break;
         case "call":
-          stack.push(this.lumo[i.name]!(...take(stack, i.count)));
+          stack.push(this.lumo[i.operation]!(...take(stack, i.count)));
           break;
         case "step": {
           const { routine: body, context } = i;
@@ -146,11 +146,11 @@ function statement(s: Stmt, code: Routine): void {
   switch (s.t) {
     case "eval":
       value(s.expr, code);
-      code.push({ op: "pop" });
+      code.push({ kind: "pop" });
       return;
     case "if": {
       value(s.cond, code);
-      const jump = { op: "jumpUnless", to: -1 } satisfies Instruction;
+      const jump = { kind: "jumpUnless", to: -1 } satisfies Instruction;
       code.push(jump);
       for (const inner of s.then) statement(inner, code);
       jump.to = code.length;
@@ -158,7 +158,7 @@ function statement(s: Stmt, code: Routine): void {
     }
     case "loop":
       value(s.count, code);
-      code.push({ op: "loop", routine: routine(s.body) }, { op: "await" }, { op: "pop" });
+      code.push({ kind: "loop", routine: routine(s.body) }, { kind: "await" }, { kind: "pop" });
       return;
   }
 }
@@ -167,29 +167,29 @@ function statement(s: Stmt, code: Routine): void {
 function value(e: Expr, code: Routine): void {
   if (isOperation(e)) {
     operation(e, code);
-    code.push({ op: "await" });
+    code.push({ kind: "await" });
     return;
   }
   switch (e.t) {
     case "lit":
-      code.push({ op: "push", value: e.value });
+      code.push({ kind: "push", value: e.value });
       return;
     case "param":
-      code.push({ op: "param", slot: e.slot });
+      code.push({ kind: "param", slot: e.slot });
       return;
     case "fail":
-      code.push({ op: "fail", message: e.message });
+      code.push({ kind: "fail", message: e.message });
       return;
     case "list":
       for (const item of e.items) value(item, code);
-      code.push({ op: "list", count: e.items.length });
+      code.push({ kind: "list", count: e.items.length });
       return;
     case "pure":
       for (const arg of e.args) value(arg, code);
-      code.push({ op: "pure", fn: PURE[e.fn] as (...args: unknown[]) => unknown, count: e.args.length });
+      code.push({ kind: "pure", fn: PURE[e.fn] as (...args: unknown[]) => unknown, count: e.args.length });
       return;
     case "callback":
-      code.push({ op: "callback", routine: routine(e.body), slot: e.slot });
+      code.push({ kind: "callback", routine: routine(e.body), slot: e.slot });
       return;
   }
 }
@@ -198,13 +198,13 @@ function value(e: Expr, code: Routine): void {
 function operation(e: Extract<Expr, { t: "call" | "step" }>, code: Routine): void {
   if (e.t === "call") {
     for (const arg of e.args) value(arg, code);
-    code.push({ op: "call", name: e.op, count: e.args.length });
+    code.push({ kind: "call", operation: e.op, count: e.args.length });
     return;
   }
   // A step's routine hands back its body's answer as it is: `return Lumo.op(…)`.
   const body: Routine = [];
   if (isOperation(e.body)) operation(e.body, body);
   else value(e.body, body);
-  body.push({ op: "return" });
-  code.push({ op: "step", routine: body, context: e.context });
+  body.push({ kind: "return" });
+  code.push({ kind: "step", routine: body, context: e.context });
 }

@@ -3,7 +3,7 @@
 // (types/); this module walks the blocks, keeps track of which parameters are in scope and
 // wraps the blocks that run as steps in their block contexts.
 
-import { definitionOf } from "./catalogue";
+import { definitionOf } from "./registry";
 import type { Expr, Registration, Slot, Stmt } from "./plan";
 import type { ProjectDocument } from "./project";
 import type { BlockDocument } from "./document";

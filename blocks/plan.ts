@@ -22,7 +22,7 @@ export type Expr =
   | { t: "param"; slot: Slot }
   /** A list of the items' values (the values of a table row). */
   | { t: "list"; items: Expr[] }
-  /** A conversion or computation of the block catalogue, on evaluated arguments. */
+  /** A conversion or computation of the block types, on evaluated arguments. */
   | { t: "pure"; fn: PureName; args: Expr[] }
   /** A callback handed to an operation: binds its argument to `slot` (if any) and runs `body`. */
   | { t: "callback"; slot: Slot | null; body: Stmt[] }

@@ -1,7 +1,7 @@
-// The ids a block document's blocks use, read from the fields that the block catalogue says hold
+// The ids a block document's blocks use, read from the fields that the block-type registry says hold
 // them: for checking a project document and for a player that wants to know what a screen needs.
 
-import { definitionOf } from "./catalogue";
+import { definitionOf } from "./registry";
 import type { BlockDocument } from "./document";
 
 export interface UsedIds {

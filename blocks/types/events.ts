@@ -1,6 +1,6 @@
 // Event blocks: each heads one handler and registers it.
 
-import { layout, oneWidget, parameter, statement, type BlockDefinition } from "./shapes";
+import { oneWidget, parameter, statement, WIDGET_ID_CONTAINER, type BlockDefinition } from "./shapes";
 
 export const events = {
   screen_on_open: {
@@ -14,7 +14,7 @@ export const events = {
     runs: "event",
     fields: { WIDGET_ID: "", PARAM_pressType: "Press" },
     mutation: { event: "onButtonPress", widget_type: "NEW_BUTTON_WIDGET", is_any_widget: "false" },
-    inputs: [layout("WIDGET_ID_CONTAINER"), statement("DO")],
+    inputs: [WIDGET_ID_CONTAINER, statement("DO")],
     register: (b) => {
       oneWidget(b);
       return {
@@ -31,7 +31,7 @@ export const events = {
     kind: "event",
     runs: "event",
     fields: { WIDGET_ID: "" },
-    inputs: [layout("WIDGET_ID_CONTAINER"), parameter("INDEX", "new_list_viewer_on_press_index"), statement("DO")],
+    inputs: [WIDGET_ID_CONTAINER, parameter("INDEX", "new_list_viewer_on_press_index"), statement("DO")],
     register: (b) => ({
       op: "onListViewerPress",
       args: [b.field("WIDGET_ID")],

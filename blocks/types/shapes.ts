@@ -65,6 +65,8 @@ export const FREE_LIMITS: FieldConstraints = { precision: 0 };
 export const value = (name: string, shadow?: ShadowSpec): InputShape => (shadow ? { name, kind: "value", shadow } : { name, kind: "value" });
 export const statement = (name: string): InputShape => ({ name, kind: "statement" });
 export const layout = (name: string): InputShape => ({ name, kind: "layout" });
+/** The row of a widget block's face that holds its widget choice. */
+export const WIDGET_ID_CONTAINER = layout("WIDGET_ID_CONTAINER");
 export const parameter = (name: string, type: string, form: ShadowForm = "full"): InputShape => ({
   name,
   kind: "parameter",

@@ -10,11 +10,11 @@ import {
   statement,
   textShadow,
   value,
+  WIDGET_ID_CONTAINER,
   type BlockDefinition,
   type Lowering,
 } from "./shapes";
 
-const WIDGET_ID_CONTAINER = layout("WIDGET_ID_CONTAINER");
 const widget = (b: Lowering) => lit(b.field("WIDGET_ID"));
 const TRUTH: Record<string, boolean> = { true: true, false: false };
 

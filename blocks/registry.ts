@@ -1,10 +1,11 @@
-// The block catalogue: every block type the engine knows, from the per-category modules.
+// The block-type registry: every block type the engine knows, from the per-category modules.
 
 import { constants, shadowOnly } from "./types/constants";
 import { controls, variables } from "./types/controls";
 import { events, parameters } from "./types/events";
 import { lists, screens } from "./types/lists";
-import { cloudTables, localTables } from "./types/tables";
+import { cloudTables } from "./types/cloud-tables";
+import { localTables } from "./types/local-tables";
 import { text } from "./types/text";
 import { widgets } from "./types/widgets";
 import type { Attributes, BlockDefinition, InputShape } from "./types/shapes";

@@ -1,83 +1,24 @@
-// Local-table and cloud-table blocks: steps in their own block contexts. Local rows count from 1
-// and pass unchanged; a cloud table is addressed by its widget's cloudDbId.
+// Cloud-table blocks: steps in their own block contexts; a cloud table is addressed by its
+// widget's cloudDbId, never by the widget id.
 
 import { call, lit, pure, type Expr } from "../plan";
 import {
   attributeOption,
   FREE_LIMITS,
   layout,
-  multilineShadow,
   numberShadow,
   option,
   parameter,
   PLACEHOLDER,
-  POSITION_LIMITS,
   statement,
   textShadow,
   value,
+  WIDGET_ID_CONTAINER,
   type Attributes,
   type BlockDefinition,
   type InputShape,
   type Lowering,
 } from "./shapes";
-
-const WIDGET_ID_CONTAINER = layout("WIDGET_ID_CONTAINER");
-const table = (b: Lowering) => lit(b.field("WIDGET_ID"));
-const position = (b: Lowering, input: string) => pure("toNumber", b.value(input));
-
-/** A row insert has one input per column of its table: VALUE1, VALUE2, … (eight unless more are filled). */
-const VALUE_INPUT = /^VALUE([1-9]\d*)$/;
-function rowInputs(_mutation: Attributes, _fields: Record<string, string>, filled: readonly string[]): InputShape[] {
-  const highest = Math.max(8, ...filled.map((name) => Number(VALUE_INPUT.exec(name)?.[1] ?? 0)));
-  const values = Array.from({ length: highest }, (_, i) => value(`VALUE${i + 1}`, multilineShadow("")));
-  return [WIDGET_ID_CONTAINER, layout("INDEX"), ...values];
-}
-
-function rowValues(b: Lowering): Expr {
-  const names = b.inputNames().filter((name) => VALUE_INPUT.test(name));
-  names.sort((x, y) => Number(x.slice(5)) - Number(y.slice(5)));
-  return { t: "list", items: names.map((name) => b.value(name)) };
-}
-
-export const localTables = {
-  table_data_insert_row_data: {
-    kind: "statement",
-    runs: "step",
-    fields: { WIDGET_ID: "", ROW_CHOICE: "lastRow" },
-    mutation: { rowchoice: "lastRow" },
-    inputs: rowInputs,
-    lower: (b) => call("tableDataInsertRow", table(b), lit(option(b, "ROW_CHOICE", { lastRow: "lastRow" })), rowValues(b)),
-  },
-  table_data_delete_row_data: {
-    kind: "statement",
-    runs: "step",
-    fields: { WIDGET_ID: "", ROW_CHOICE: "nth" },
-    mutation: { rowchoice: "nth" },
-    inputs: [WIDGET_ID_CONTAINER, value("INDEX", numberShadow(1, POSITION_LIMITS))],
-    lower: (b) => {
-      option(b, "ROW_CHOICE", { nth: true });
-      return call("tableDataDeleteRowByIndex", table(b), position(b, "INDEX"));
-    },
-  },
-  table_data_get_row_length: {
-    kind: "value",
-    runs: "step",
-    fields: { WIDGET_ID: "" },
-    inputs: [WIDGET_ID_CONTAINER],
-    lower: (b) => call("tableDataGetRowLength", table(b)),
-  },
-  table_data_get_value_by_row_and_column: {
-    kind: "value",
-    runs: "step",
-    fields: { WIDGET_ID: "" },
-    inputs: [
-      WIDGET_ID_CONTAINER,
-      value("ROW", numberShadow(1, POSITION_LIMITS)),
-      value("COLUMN_WRAPPER", { type: "table_data_column_field_dropdown", fields: { COLUMN: PLACEHOLDER } }),
-    ],
-    lower: (b) => call("tableDataGetCell", table(b), position(b, "ROW"), b.value("COLUMN_WRAPPER")),
-  },
-} satisfies Record<string, BlockDefinition>;
 
 const SWITCH = { "0": false, "1": true } as const;
 const COUNT_OPTIONS = { row: "row" } as const;
