@@ -1,4 +1,4 @@
-// The cloud service's HTTP API, one method per call. No caching here: `queries.ts` decides when a
+// The cloud service's HTTP API, one method per call. No caching here: `query-cache.ts` decides when a
 // query needs the network at all.
 
 import type { Value } from "../../blocks/runtime";

@@ -4,8 +4,8 @@
 import type { AsyncScheduler, Callback, Handler, Lumo, Runtime, Value } from "../../blocks/runtime";
 import { currentTimeText } from "./clock";
 import { PlayerError } from "./errors";
-import type { Player } from "./player";
-import { eventKey, listKey, screenKey } from "./player";
+import { eventKey, listKey, screenKey } from "./handlers";
+import type { OperationHost } from "./host";
 import type { PropertyValue } from "./types";
 
 function isValue(value: PropertyValue | undefined): value is Value {
@@ -29,46 +29,40 @@ async function withCallbacks<T extends Value>(
   await onSuccess(result);
 }
 
-export function createRuntime(player: Player): Runtime {
-  const requireCloudTable = (cloudDbId: number) => {
-    if (!player.cloudDbIds.has(cloudDbId)) throw new PlayerError(`The document declares no cloud table ${cloudDbId}.`);
-  };
-  const changedTable = (tableId: string) => player.emit({ type: "table", tableId });
+export function createRuntime(host: OperationHost): Runtime {
 
   const Lumo: Lumo = {
     onScreenOpen(screenId, handler) {
-      player.screen(screenId);
-      player.handlers.add(screenKey(screenId), handler);
+      host.requireScreen(screenId);
+      host.register(screenKey(screenId), handler);
     },
     onWidgetEvent(widgetType, eventName, widgetId, handler) {
-      const { record } = player.widget(widgetId);
+      const { record } = host.widget(widgetId);
       if (record.type !== widgetType) {
         throw new PlayerError(`A handler for ${eventName} names widget ${widgetId} as a ${widgetType}, but it is a ${record.type}.`);
       }
-      player.handlers.add(eventKey(widgetId, eventName), handler);
+      host.register(eventKey(widgetId, eventName), handler);
     },
     onListViewerPress(listViewerId, handler) {
-      player.listLength(listViewerId); // checks that it is a list viewer with a table
-      player.handlers.add(listKey(listViewerId), handler);
+      host.listLength(listViewerId); // checks that it is a list viewer with a table
+      host.register(listKey(listViewerId), handler);
     },
     async withContextAsync(step, context) {
       try {
         return await step();
       } catch (error) {
-        throw player.report(error, context);
+        throw host.report(error, context);
       }
     },
 
     navigateToScreen(screenId) {
-      player.navigate(screenId);
+      host.navigate(screenId);
     },
     setVariableValue(variableId, value) {
-      player.variable(variableId);
-      player.variables.set(variableId, value);
-      player.emit({ type: "variable", variableId });
+      host.setVariable(variableId, value);
     },
     getVariableValue(variableId) {
-      return player.variable(variableId);
+      return host.variable(variableId);
     },
     getArrayItemByIndex(list, index) {
       if (!Array.isArray(list)) throw new PlayerError(`Cannot take item ${index + 1} of ${JSON.stringify(list)}: it is not a list.`);
@@ -79,56 +73,49 @@ export function createRuntime(player: Player): Runtime {
     },
 
     tableDataDeleteRowByIndex(tableId, row) {
-      player.tables.deleteRow(tableId, row);
-      changedTable(tableId);
+      host.deleteRow(tableId, row);
     },
     tableDataGetRowLength(tableId) {
-      return player.tables.length(tableId);
+      return host.rowCount(tableId);
     },
     tableDataInsertRow(tableId, where, values) {
       if (where !== "lastRow") throw new PlayerError(`Unknown row choice "${String(where)}": only "lastRow" is supported.`);
-      player.tables.append(tableId, values);
-      changedTable(tableId);
+      host.appendRow(tableId, values);
     },
     tableDataGetCell(tableId, row, columnId) {
-      return player.tables.cell(tableId, row, columnId);
+      return host.cell(tableId, row, columnId);
     },
 
     async cloudDBQueryByCount(cloudDbId, option, onSuccess, onFailure) {
-      requireCloudTable(cloudDbId);
-      await withCallbacks(() => player.cloud.count(cloudDbId, option), onSuccess, onFailure);
+      await withCallbacks(() => host.cloud.count(cloudDbId, option), onSuccess, onFailure);
     },
     async cloudDBQuery(cloudDbId, columnId, operator, value, onSuccess, onFailure) {
-      requireCloudTable(cloudDbId);
       await withCallbacks(
-        async () => (await player.cloud.query(cloudDbId, columnId, operator, value)) as Value[][],
+        async () => (await host.cloud.query(cloudDbId, columnId, operator, value)) as Value[][],
         onSuccess,
         onFailure,
       );
     },
     async cloudDBInsert(cloudDbId, rowText) {
-      requireCloudTable(cloudDbId);
       if (typeof rowText !== "string") throw new PlayerError("A cloud insert needs its row as a text.");
-      await player.cloud.insert(cloudDbId, rowText);
+      await host.cloud.insert(cloudDbId, rowText);
     },
 
     async choosePhoto(callback) {
-      const photo = await player.platform.choosePhoto();
+      const photo = await host.choosePhoto();
       if (photo === undefined) return; // cancelled: nothing runs
-      await callback(await player.cloud.upload(photo));
+      await callback(await host.cloud.upload(photo));
     },
     callWidgetMethod(widgetId, method, argument) {
-      for (const name of player.widgets.call(widgetId, method, argument)) {
-        player.emit({ type: "property", widgetId, name });
-      }
+      host.callMethod(widgetId, method, argument);
     },
     setWidgetProperty(widgetId, property, value) {
-      player.setProperty(widgetId, property, value);
+      host.setProperty(widgetId, property, value);
     },
     getWidgetProperty(widgetId, property) {
-      const value = player.property(widgetId, property);
+      const value = host.property(widgetId, property);
       if (value === undefined) {
-        throw new PlayerError(`Widget ${widgetId} (${player.widget(widgetId).record.type}) has no property "${property}".`);
+        throw new PlayerError(`Widget ${widgetId} (${host.widget(widgetId).record.type}) has no property "${property}".`);
       }
       if (!isValue(value)) {
         throw new PlayerError(`Property "${property}" of widget ${widgetId} cannot be read as a value.`);
@@ -136,7 +123,7 @@ export function createRuntime(player: Player): Runtime {
       return value;
     },
     getCurrentTime(dateType) {
-      return currentTimeText(dateType, player.platform.now?.() ?? new Date());
+      return currentTimeText(dateType, host.now());
     },
   };
 

@@ -8,6 +8,8 @@ import { DEFAULT_RETRY } from "../cloud/http";
 import { CloudTables } from "../cloud/query-cache";
 import { Activity } from "./activity";
 import { asError, isReported, markReported, PlayerError } from "./errors";
+import { eventKey, HandlerTable, listKey, screenKey } from "./handlers";
+import type { CloudAccess, OperationHost } from "./host";
 import { createRuntime } from "./operations";
 import { LocalTables } from "./local-tables";
 import type {
@@ -41,32 +43,17 @@ function describe(context: BlockContext): string {
   return `step ${context.blockType} (block ${context.blockId} of screen ${context.screenId})`;
 }
 
-/** Handlers registered for one event, in registration order. */
-class HandlerTable {
-  private readonly handlers = new Map<string, Handler[]>();
-
-  add(key: string, handler: Handler): void {
-    const list = this.handlers.get(key) ?? [];
-    list.push(handler);
-    this.handlers.set(key, list);
-  }
-
-  get(key: string): readonly Handler[] {
-    return this.handlers.get(key) ?? [];
-  }
-}
-
 export class Player implements PlayerCore {
-  readonly widgets: Widgets;
-  readonly tables: LocalTables;
-  readonly variables = new Map<string, Value>();
-  readonly cloud: CloudTables;
+  private readonly widgets: Widgets;
+  private readonly tables: LocalTables;
+  private readonly variables = new Map<string, Value>();
+  private readonly cloud: CloudTables;
   /** The `cloudDbId` of every cloud table the document declares. */
-  readonly cloudDbIds: ReadonlySet<number>;
-  readonly platform: PlayerPlatform;
-  readonly log: PlayerLog;
-  readonly handlers = new HandlerTable();
-  readonly activity: Activity;
+  private readonly cloudDbIds: ReadonlySet<number>;
+  private readonly platform: PlayerPlatform;
+  private readonly log: PlayerLog;
+  private readonly handlers = new HandlerTable();
+  private readonly activity: Activity;
   private readonly screens = new Map<string, ScreenRecord>();
   private readonly listeners = new Set<PlayerListener>();
   private current: string | undefined;
@@ -102,7 +89,7 @@ export class Player implements PlayerCore {
   /** Registers every handler, then opens the initial screen; resolves once that screen is on view. */
   async start(registerHandlers: RegisterHandlers): Promise<void> {
     this.cloud.follow(this.cloudDbIds);
-    await registerHandlers(this.document, createRuntime(this));
+    await registerHandlers(this.document, createRuntime(this.operationHost()));
     if (!this.screens.has(this.document.initialScreenId)) {
       throw new PlayerError(`The initial screen ${this.document.initialScreenId} is not in the screen list.`);
     }
@@ -196,9 +183,62 @@ export class Player implements PlayerCore {
     this.cloud.close();
   }
 
-  // Used by the runtime operations.
+  // What the runtime operations change, and how each change is announced.
 
-  emit(change: PlayerChange): void {
+  private operationHost(): OperationHost {
+    const requireCloudTable = (cloudDbId: number) => {
+      if (!this.cloudDbIds.has(cloudDbId)) throw new PlayerError(`The document declares no cloud table ${cloudDbId}.`);
+    };
+    const cloud: CloudAccess = {
+      count: async (cloudDbId, option) => {
+        requireCloudTable(cloudDbId);
+        return this.cloud.count(cloudDbId, option);
+      },
+      query: async (cloudDbId, column, operator, value) => {
+        requireCloudTable(cloudDbId);
+        return this.cloud.query(cloudDbId, column, operator, value);
+      },
+      insert: async (cloudDbId, rowText) => {
+        requireCloudTable(cloudDbId);
+        await this.cloud.insert(cloudDbId, rowText);
+      },
+      upload: (photo) => this.cloud.upload(photo),
+    };
+    return {
+      register: (key, handler) => this.handlers.add(key, handler),
+      requireScreen: (screenId) => void this.screen(screenId),
+      widget: (widgetId) => this.widget(widgetId),
+      listLength: (listViewerId) => this.listLength(listViewerId),
+      report: (error, context) => this.report(error, context),
+      navigate: (screenId) => this.navigate(screenId),
+      variable: (variableId) => this.variable(variableId),
+      setVariable: (variableId, value) => {
+        this.variable(variableId);
+        this.variables.set(variableId, value);
+        this.emit({ type: "variable", variableId });
+      },
+      property: (widgetId, name) => this.property(widgetId, name),
+      setProperty: (widgetId, name, value) => this.setProperty(widgetId, name, value),
+      callMethod: (widgetId, method, argument) => {
+        for (const name of this.widgets.call(widgetId, method, argument)) this.emit({ type: "property", widgetId, name });
+      },
+      rowCount: (tableId) => this.tables.length(tableId),
+      cell: (tableId, row, columnId) => this.tables.cell(tableId, row, columnId),
+      appendRow: (tableId, values) => {
+        this.tables.append(tableId, values);
+        this.emit({ type: "table", tableId });
+      },
+      deleteRow: (tableId, row) => {
+        this.tables.deleteRow(tableId, row);
+        this.emit({ type: "table", tableId });
+      },
+      cloud,
+      choosePhoto: () => this.platform.choosePhoto(),
+      now: () => this.platform.now?.() ?? new Date(),
+    };
+  }
+
+  private emit(change: PlayerChange): void {
     for (const listener of this.listeners) {
       try {
         listener(change);
@@ -208,13 +248,13 @@ export class Player implements PlayerCore {
     }
   }
 
-  setProperty(widgetId: string, name: string, value: PropertyValue): void {
+  private setProperty(widgetId: string, name: string, value: PropertyValue): void {
     const stored = this.widgets.write(widgetId, name, value);
     this.emit({ type: "property", widgetId, name: stored });
   }
 
   /** Asks for a screen switch; it happens in a later turn, after the caller's immediate steps. */
-  navigate(screenId: string): void {
+  private navigate(screenId: string): void {
     this.screen(screenId);
     const end = this.activity.begin();
     setTimeout(() => {
@@ -227,7 +267,7 @@ export class Player implements PlayerCore {
   }
 
   /** Reports a failure once, however many steps it passes through on its way out. */
-  report(thrown: unknown, context?: BlockContext): Error {
+  private report(thrown: unknown, context?: BlockContext): Error {
     const error = asError(thrown);
     if (isReported(error)) return error;
     markReported(error);
@@ -238,7 +278,7 @@ export class Player implements PlayerCore {
   }
 
   /** Runs one handler as its own run: failures are reported and end only this run. */
-  run(handler: Handler, args: Value[]): Promise<void> {
+  private run(handler: Handler, args: Value[]): Promise<void> {
     return this.activity.track(async () => {
       try {
         await handler(...args);
@@ -311,10 +351,6 @@ function slotBindings(record: WidgetRecord): Record<string, { widgetId: string; 
   }
   return bindings;
 }
-
-export const screenKey = (screenId: string) => `screen\u0000${screenId}`;
-export const eventKey = (widgetId: string, eventName: string) => `widget\u0000${widgetId}\u0000${eventName}`;
-export const listKey = (listViewerId: string) => `list\u0000${listViewerId}`;
 
 /** Builds the app from the document, registers its handlers and opens its initial screen. */
 export async function startPlayer(options: StartOptions): Promise<PlayerCore> {

@@ -1,0 +1,49 @@
+// What the runtime operations may see and change of the running app. The operations hold no
+// state of their own and reach none of the player's containers: every change is made through
+// this interface, and the host announces it to the renderer.
+
+import type { BlockContext, Handler, Value } from "../../blocks/runtime";
+import type { Photo, PropertyValue, WidgetState } from "./types";
+
+/** The cloud tables of the document; each call checks that the document declares the table. */
+export interface CloudAccess {
+  count(cloudDbId: number, option: string): Promise<number | string>;
+  query(cloudDbId: number, column: string, operator: string, value: Value): Promise<readonly Value[][]>;
+  insert(cloudDbId: number, rowText: string): Promise<void>;
+  upload(photo: Photo): Promise<string>;
+}
+
+export interface OperationHost {
+  // Registration.
+  /** Adds a handler under a key of `handlers.ts`. */
+  register(key: string, handler: Handler): void;
+  /** Throws for a screen the document does not have. */
+  requireScreen(screenId: string): void;
+  widget(widgetId: string): WidgetState;
+  /** Entries of a list viewer; throws when the widget is none or has no table. */
+  listLength(listViewerId: string): number;
+  /** Reports a failure once, with the step's context; returns it to be thrown on. */
+  report(error: unknown, context: BlockContext): Error;
+
+  // Screens and variables.
+  /** Asks for a screen switch, which happens after the caller's immediate steps. */
+  navigate(screenId: string): void;
+  variable(variableId: string): Value;
+  setVariable(variableId: string, value: Value): void;
+
+  // Widgets.
+  property(widgetId: string, name: string): PropertyValue | undefined;
+  setProperty(widgetId: string, name: string, value: PropertyValue): void;
+  callMethod(widgetId: string, method: string, argument: Value): void;
+
+  // Local tables; rows count from 1.
+  rowCount(tableId: string): number;
+  cell(tableId: string, row: number, columnId: string): Value;
+  appendRow(tableId: string, values: readonly Value[]): void;
+  deleteRow(tableId: string, row: number): void;
+
+  readonly cloud: CloudAccess;
+  /** Resolves undefined when the user cancelled. */
+  choosePhoto(): Promise<Photo | undefined>;
+  now(): Date;
+}
