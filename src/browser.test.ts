@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { build } from "esbuild";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchChromium } from "../www/testing/chromium";
+import { findChromium, launchChromium } from "../testing/chromium";
 import { CODEC_FILES } from "./processors/init_wasm_module";
 
 const found = findChromium();

@@ -14,8 +14,8 @@ import { buildProjectDocument } from "../catalogue/project";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { DETAIL_WIDGET } from "../catalogue/screens/detail";
 import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
-import { launchChromium } from "./testing/chromium";
-import { chromiumRequirement } from "./testing/requirement";
+import { launchChromium } from "../testing/chromium";
+import { chromiumRequirement } from "../testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
 import { AFTER_STARTUP, AT_LIBRARY, startupProbe } from "./testing/startup-probe";
 

@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildBrowserApp } from "../../www/build";
-import { launchChromium } from "../../www/testing/chromium";
-import { chromiumRequirement } from "../../www/testing/requirement";
+import { launchChromium } from "../../testing/chromium";
+import { chromiumRequirement } from "../../testing/requirement";
 import { FIXTURE_HOST, FOREIGN_SCRIPT, fixtureDocument } from "./testing/fixture";
 
 const ROWS = 10_000;

@@ -7,10 +7,10 @@ import { CLOUD_DB_ID, LOCAL_TABLE_ID, SCREEN, SYNC_FILTER_COLUMN, VARIABLE } fro
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { DETAIL_WIDGET } from "../catalogue/screens/detail";
 import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
-import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "./headless";
-import { startTestCloud, type TestCloud } from "../testing/cloud";
-import { expectSyncsInTurn, recordTableStates, slowFetch } from "./testing/syncs";
-import { until } from "./testing/until";
+import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../player/headless";
+import { startTestCloud, type TestCloud } from "./cloud";
+import { expectSyncsInTurn, recordTableStates, slowFetch } from "../player/testing/syncs";
+import { until } from "../player/testing/until";
 
 const C = CATALOGUE_WIDGET;
 const D = DETAIL_WIDGET;

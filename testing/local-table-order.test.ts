@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { WidgetRecord } from "../../blocks/project";
-import { globalWidgetRecords, LOCAL_COLUMN_ORDER, LOCAL_TABLE_ID } from "../../catalogue/data";
-import { columnOrder } from "./local-tables";
+import type { WidgetRecord } from "../blocks/project";
+import { globalWidgetRecords, LOCAL_COLUMN_ORDER, LOCAL_TABLE_ID } from "../catalogue/data";
+import { columnOrder } from "../player/core/local-tables";
 
 const widgetMap = Object.fromEntries(globalWidgetRecords().map((record) => [record.id, record]));
 const localTable = widgetMap[LOCAL_TABLE_ID]!;
