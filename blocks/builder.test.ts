@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  block,
-  blockDocument,
   cloudCount,
   countResult,
   join,
@@ -10,13 +8,13 @@ import {
   num,
   onButtonPress,
   onScreenOpen,
+  plus,
   setProperty,
-  shadow,
-  shadowText,
   tableInsertRow,
   text,
-  top,
 } from "./builder";
+import { blockDocument, top, block, shadow } from "./writer";
+import { writeShadowText } from "./text-format";
 import { BLOCK_TYPES, inputsOf } from "./registry";
 import { parseXmlElement } from "./xml";
 
@@ -43,7 +41,9 @@ describe("block builder", () => {
     expect(Object.keys(doc.connections)).toEqual(Object.keys(doc.blocks));
     for (const [id, record] of Object.entries(doc.blocks)) {
       const isTop = record.parent_id === undefined;
-      expect(Object.keys(record)).toEqual(RECORD_KEYS.filter((k) => !isTop || k !== "parent_id"));
+      // field_constraints belongs to number blocks only.
+      const keys = RECORD_KEYS.filter((k) => (!isTop || k !== "parent_id") && (record.type === "math_number" || k !== "field_constraints"));
+      expect(Object.keys(record)).toEqual(keys);
       expect(record.id).toBe(id);
       expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
       if (!isTop) {
@@ -99,7 +99,7 @@ describe("block builder", () => {
     const doc = blockDocument({ seed: "s" }, [
       top(0, 0, onScreenOpen([
         tableInsertRow("T", [text(".apk", { id: "AAAAAAAAAAAAAAAAAAAA" })], {
-          shadows: { VALUE1: shadowText("text", { id: "AAAAAAAAAAAAAAAAAAAA", fields: { TEXT: "abc" }, form: "short" }) },
+          shadows: { VALUE1: writeShadowText({ type: "text", id: "AAAAAAAAAAAAAAAAAAAA", fields: { TEXT: "abc" }, form: "short" }) },
           mutation: '<mutation xmlns="x" rowchoice="lastRow"></mutation>',
           connectionOrder: ["VALUE1"],
           id: "BBBBBBBBBBBBBBBBBBBB",
@@ -122,10 +122,27 @@ describe("block builder", () => {
     );
     expect(item.blocks.DDDDDDDDDDDDDDDDDDDD!.fields).toEqual({ NUM: "1" });
     expect(item.blocks.DDDDDDDDDDDDDDDDDDDD!.field_constraints).toEqual({ NUM: { min: 1, precision: 1 } });
-    expect(shadowText("text", { id: "i", fields: { TEXT: "" }, form: "short" })).toBe('<shadow type="text" id="i"><field name="TEXT"/></shadow>');
-    expect(shadowText("math_number", { id: "i", fields: { NUM: "1" }, limits: { min: 1, precision: 1 }, allowText: true })).toContain(
+    expect(writeShadowText({ type: "text", id: "i", fields: { TEXT: "" }, form: "short" })).toBe('<shadow type="text" id="i"><field name="TEXT"/></shadow>');
+    expect(writeShadowText({ type: "math_number", id: "i", fields: { NUM: "1" }, limits: { min: 1, precision: 1 }, allowText: true, form: "full" })).toContain(
       '<field constraints="1,Infinity,1," allow_text="true" name="NUM">1</field>',
     );
+  });
+
+  it("puts a helper's values and chains into the inputs the registry names, in its order", () => {
+    const doc = blockDocument({ seed: "s" }, [
+      top(0, 0, onScreenOpen([
+        tableInsertRow("T", Array.from({ length: 9 }, (_, i) => text(`v${i + 1}`)), { id: "INSERTINSERTINSERT01" }),
+        cloudCount("C", [navigate("S", { id: "NAVIGATENAVIGATE0001" })], { id: "COUNTCOUNTCOUNTCOUNT" }),
+      ])),
+    ]);
+    const inputOf = (parent: string) =>
+      Object.fromEntries(Object.entries(doc.connections[parent]!).map(([child, c]) => ["input_name" in c ? c.input_name : c.type, doc.blocks[child]!]));
+    const row = inputOf("INSERTINSERTINSERT01");
+    expect(Array.from({ length: 9 }, (_, i) => row[`VALUE${i + 1}`]?.fields.TEXT)).toEqual(["v1", "v2", "v3", "v4", "v5", "v6", "v7", "v8", "v9"]);
+    expect(doc.blocks.INSERTINSERTINSERT01!.fields).toEqual({ WIDGET_ID: "T", ROW_CHOICE: "lastRow" });
+    expect(inputOf("COUNTCOUNTCOUNTCOUNT").SUCCESS?.id).toBe("NAVIGATENAVIGATE0001");
+    expect(doc.blocks.COUNTCOUNTCOUNTCOUNT!.fields).toEqual({ WIDGET_ID: "C", OPTIONS: "row" });
+    expect(() => plus(1, 2, { mutation: "<mutation" })).toThrow(/a math_operation block: malformed mutation/);
   });
 
   it("refuses what the stored format cannot hold", () => {

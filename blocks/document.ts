@@ -8,13 +8,16 @@ export interface FieldConstraints {
   precision: number;
 }
 
-/** A block record with its 17 fields in stored order (`parent_id` is absent on top blocks). */
+/**
+ * A block record with its fields in stored order: `parent_id` is absent on top blocks and
+ * `field_constraints` is written on number blocks only (readers accept it on any block).
+ */
 export interface BlockRecord {
   visible: string;
   collapsed: boolean;
   editable: boolean;
   deletable: boolean;
-  field_constraints: Record<string, FieldConstraints>;
+  field_constraints?: Record<string, FieldConstraints>;
   type: string;
   is_output: boolean;
   mutation: string;

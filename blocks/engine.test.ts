@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { block, cloudCount, countResult, join, navigate, onButtonPress, onScreenOpen, setProperty, setVariable, top } from "./builder";
+import { cloudCount, countResult, join, navigate, onButtonPress, onScreenOpen, setProperty, setVariable } from "./builder";
+import { block, top } from "./writer";
 import { registerHandlers } from "./engine";
 import { BUTTON, CLOUD, CURSOR, fixtureNamed, project, S1, TABLE } from "./testing/fixtures";
 import { RecordingRuntime, type TraceEntry } from "./testing/recording";

@@ -1,7 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { blockDocument, cloudCount, getVariable, increaseVariable, setVariable, countResult, listItem, navigate, num, onListPress, tableInsertRow, text, top } from "./builder";
+import {
+  cloudCount,
+  getVariable,
+  increaseVariable,
+  setVariable,
+  countResult,
+  listItem,
+  navigate,
+  num,
+  onListPress,
+  tableInsertRow,
+  text,
+} from "./builder";
+import { blockDocument, top } from "./writer";
 import type { BlockDocument } from "./document";
-import { parseShadowText, readBlockDocument } from "./reader";
+import { readBlockDocument } from "./reader";
 import { usedIds } from "./references";
 
 const INSERT = "insertInsertInsert01";
@@ -49,12 +62,20 @@ describe("block document reader", () => {
     const count = reader.blocks().find((b) => b.type === "cloudDB_query_by_count")!;
     const bare = count.shadowText("CLOUD_DB_QUERY_BY_COUNT_RESULT");
     expect(bare).toMatch(/^<shadow type="cloudDB_query_by_count_result">\s+<\/shadow>$/);
-    expect(parseShadowText(bare)).toEqual({ element: "shadow", type: "cloudDB_query_by_count_result", fields: {} });
-    expect(parseShadowText('<shadow type="text" id="i"><field name="TEXT"/></shadow>')).toEqual({ element: "shadow", type: "text", id: "i", fields: { TEXT: "" } });
     // A shadow text that is not even XML is still read past.
     const doc = fixture();
     doc.blocks[INSERT]!.shadows.VALUE2 = "<shadow";
     expect(() => readBlockDocument(doc)).not.toThrow();
+  });
+
+  it("reads records with and without field_constraints, whatever their type", () => {
+    const doc = fixture();
+    doc.blocks[NEXT]!.field_constraints = {};
+    const number = Object.values(doc.blocks).find((r) => r.type === "math_number")!;
+    delete number.field_constraints;
+    const reader = readBlockDocument(doc);
+    expect(reader.block(NEXT).type).toBe("new_screen_navigate_to");
+    expect(reader.block(number.id).fields).toEqual({ NUM: "1" });
   });
 
   const broken: Array<[string, (doc: BlockDocument) => void, RegExp]> = [

@@ -2,16 +2,14 @@
 // mutation attributes, the child in a named input and its next block. The structure is checked
 // once, when the reader is made; a document that does not hang together fails there with an
 // error naming the block. Shadow texts are editor state: they are handed out as written and
-// never parsed or evaluated here.
+// never parsed or evaluated here (text-format.ts reads them for tools that want to).
 
 import type { BlockDocument, BlockRecord, ConnectionRecord } from "./document";
-import { parseXmlElement, type XmlElement } from "./xml";
+import { BlockTextError, readMutationText, type Attributes } from "./text-format";
 
 export class BlockDocumentError extends Error {
   override name = "BlockDocumentError";
 }
-
-export type Attributes = Record<string, string>;
 
 export interface BlockView {
   readonly id: string;
@@ -164,47 +162,14 @@ function makeView(record: BlockRecord, links: Links, view: (id: string) => Block
   };
 }
 
-/** The attributes of a block's mutation: one `mutation` element with attributes and no content. */
+/** The attributes of a block's mutation, refused with the block's id when the text is not one. */
 function parseMutation(record: BlockRecord): Attributes {
-  if (record.mutation === "") return {};
-  let element: XmlElement;
   try {
-    element = parseXmlElement(record.mutation);
+    return readMutationText(record.mutation);
   } catch (error) {
-    throw new BlockDocumentError(`block ${record.id}: malformed mutation: ${(error as Error).message}`);
+    if (error instanceof BlockTextError) throw new BlockDocumentError(`block ${record.id}: ${error.message}`);
+    throw error;
   }
-  if (element.name !== "mutation") throw new BlockDocumentError(`block ${record.id}: the mutation text holds <${element.name}>, not <mutation>`);
-  if (element.children.length > 0 || element.text.trim() !== "") {
-    throw new BlockDocumentError(`block ${record.id}: the mutation element has content`);
-  }
-  const { xmlns: _namespace, ...attributes } = element.attributes;
-  return attributes;
-}
-
-export interface ShadowTextContent {
-  /** "shadow", or "empty" for the placeholder of an empty condition. */
-  element: string;
-  type: string;
-  /** Absent in the bare form. */
-  id?: string;
-  fields: Record<string, string>;
-}
-
-/** Parses a shadow text, for tools that inspect them (the engine never does); the empty text gives undefined. */
-export function parseShadowText(text: string): ShadowTextContent | undefined {
-  if (text === "") return undefined;
-  const element = parseXmlElement(text);
-  if (element.name !== "shadow" && element.name !== "empty") throw new BlockDocumentError(`a shadow text holds <${element.name}>`);
-  const type = element.attributes.type;
-  if (!type) throw new BlockDocumentError("a shadow text names no block type");
-  const fields: Record<string, string> = {};
-  for (const child of element.children) {
-    const name = child.attributes.name;
-    if (child.name !== "field" || !name) throw new BlockDocumentError(`a shadow text of type ${type} holds <${child.name}> where a named field belongs`);
-    fields[name] = child.text;
-  }
-  const id = element.attributes.id;
-  return { element: element.name, type, ...(id !== undefined ? { id } : {}), fields };
 }
 
 function isMap(value: unknown): boolean {

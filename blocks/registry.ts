@@ -27,7 +27,7 @@ export const BLOCK_TYPES: Readonly<Record<string, BlockDefinition>> = {
 
 export { SHADOW_ONLY_TYPES } from "./types/constants";
 export type { Attributes, BlockDefinition, BlockKind, InputKind, InputShape, Runs, ShadowForm, ShadowSpec } from "./types/shapes";
-export { PLACEHOLDER, constraintsText } from "./types/shapes";
+export { PLACEHOLDER } from "./types/shapes";
 
 export function definitionOf(type: string): BlockDefinition | undefined {
   return Object.hasOwn(BLOCK_TYPES, type) ? BLOCK_TYPES[type] : undefined;

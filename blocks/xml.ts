@@ -1,6 +1,6 @@
-// The small XML dialect of block documents: mutation texts and shadow texts. The builder
-// writes it with `escapeXml`; the reader parses it with `parseXmlElement`, which accepts one
-// element with attributes, child elements and text, and refuses everything else.
+// The small XML dialect of block documents: mutation texts and shadow texts (their format is
+// text-format.ts's). `parseXmlElement` accepts one element with attributes, child elements and
+// text, and refuses everything else, elements nested deeper than `MAX_XML_DEPTH` included.
 
 export interface XmlElement {
   name: string;
@@ -22,6 +22,9 @@ export class XmlSyntaxError extends Error {
   override name = "XmlSyntaxError";
 }
 
+/** The texts of a block nest two levels deep (a shadow and its fields); deeper nesting is refused. */
+export const MAX_XML_DEPTH = 32;
+
 const NAME = /[A-Za-z_][\w.:-]*/y;
 const SPACE = /[ \t\r\n]*/y;
 
@@ -29,7 +32,7 @@ const SPACE = /[ \t\r\n]*/y;
 export function parseXmlElement(source: string): XmlElement {
   const parser = new Parser(source);
   parser.skipSpace();
-  const element = parser.element();
+  const element = parser.element(1);
   parser.skipSpace();
   if (!parser.atEnd()) parser.fail("text after the closing tag");
   return element;
@@ -44,7 +47,8 @@ class Parser {
   }
 
   fail(what: string): never {
-    throw new XmlSyntaxError(`${what} at offset ${this.at} of ${JSON.stringify(this.source)}`);
+    const text = this.source.length > 120 ? `${this.source.slice(0, 120)}…` : this.source;
+    throw new XmlSyntaxError(`${what} at offset ${this.at} of ${JSON.stringify(text)}`);
   }
 
   skipSpace(): void {
@@ -66,7 +70,8 @@ class Parser {
     return match[0];
   }
 
-  element(): XmlElement {
+  element(depth: number): XmlElement {
+    if (depth > MAX_XML_DEPTH) this.fail(`elements nested deeper than ${MAX_XML_DEPTH} levels`);
     this.expect("<");
     const name = this.name();
     const attributes: Record<string, string> = {};
@@ -87,7 +92,8 @@ class Parser {
       this.skipSpace();
       this.expect("=");
       this.skipSpace();
-      attributes[attribute] = this.quoted();
+      // Defined, not assigned, so that an attribute named __proto__ is an attribute like any other.
+      Object.defineProperty(attributes, attribute, { value: this.quoted(), enumerable: true, writable: true, configurable: true });
     }
     const children: XmlElement[] = [];
     let text = "";
@@ -100,7 +106,7 @@ class Parser {
         this.expect(">");
         return { name, attributes, children, text };
       }
-      if (this.source.startsWith("<", this.at)) children.push(this.element());
+      if (this.source.startsWith("<", this.at)) children.push(this.element(depth + 1));
       else text += this.characters("<");
     }
   }

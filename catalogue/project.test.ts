@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { compileBlockCode } from "../blocks/compile";
 import type { BlockRecord } from "../blocks/document";
 import type { ProjectDocument, WidgetRecord } from "../blocks/project";
+import { readMutationText, readShadowText, writeMutationText, writeShadowText } from "../blocks/text-format";
 import { validateProjectDocument, type ReferenceRule } from "../blocks/validate";
 import { CLOUD_COLUMNS, LOCAL_COLUMN_ORDER, LOCAL_TABLE_ID, SCREEN, VARIABLE } from "./data";
 import { buildProjectDocument, type ProjectSettings } from "./project";
@@ -185,7 +186,9 @@ describe("block documents", () => {
     expect(Object.keys(program.connections).sort()).toEqual(Object.keys(program.blocks).sort());
     for (const record of records) {
       const keys = ["visible", "collapsed", "editable", "deletable", "field_constraints", "type", "is_output", "mutation", "movable", "parent_id", "field_extra_attr", "is_shadow", "shadows", "disabled", "location", "id", "fields"];
-      expect(Object.keys(record)).toEqual(record.parent_id === undefined ? keys.filter((k) => k !== "parent_id") : keys);
+      // parent_id is left out of top blocks, field_constraints out of all but number blocks.
+      const expected = keys.filter((k) => (k !== "parent_id" || record.parent_id !== undefined) && (k !== "field_constraints" || record.type === "math_number"));
+      expect(Object.keys(record)).toEqual(expected);
       expect(record.id).toMatch(/^[A-Za-z0-9]{20}$/);
       if (record.parent_id !== undefined) expect(program.connections[record.parent_id]![record.id]).toBeDefined();
     }
@@ -204,6 +207,23 @@ describe("block documents", () => {
     const step = document.blockJsonMap[SCREEN.catalogue]!.blocks.nbpDsslSUevgJKC3tTOO!;
     expect(step.type).toBe("new_screen_navigate_to");
     expect(blocksOf(SCREEN.catalogue).find((b) => b.id === Object.keys(document.blockJsonMap[SCREEN.catalogue]!.connections.nbpDsslSUevgJKC3tTOO!)[0])?.fields).toEqual({ SCREEN_ID: SCREEN.upload });
+  });
+
+  it("writes every shadow text and mutation in a form that reads back to the same text", () => {
+    const all = SCREENS.flatMap(([id]) => blocksOf(id));
+    const forms = new Set<string>();
+    for (const record of all) {
+      if (record.mutation !== "") expect(writeMutationText(readMutationText(record.mutation))).toBe(record.mutation);
+      for (const text of Object.values(record.shadows)) {
+        const shadow = readShadowText(text);
+        if (!shadow) continue;
+        forms.add(shadow.form);
+        if (shadow.inline) forms.add("inline");
+        if (shadow.allowText) forms.add("allow_text");
+        expect(writeShadowText(shadow)).toBe(text);
+      }
+    }
+    expect([...forms].sort()).toEqual(["allow_text", "bare", "full", "inline", "placeholder", "short"]);
   });
 
   it("keeps the editor's texts where they differ from the blocks", () => {

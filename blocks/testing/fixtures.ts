@@ -3,7 +3,6 @@
 // drive it; the engine tests check their traces and the compiler test replays them all.
 
 import {
-  blockDocument,
   callMethod,
   chosenPhoto,
   choosePhoto,
@@ -33,17 +32,16 @@ import {
   setImage,
   setProperty,
   setVariable,
-  shadowText,
   tableCell,
   tableDeleteRow,
   tableInsertRow,
   tableRowCount,
   text,
   toNumber,
-  top,
   when,
-  type TopBlock,
 } from "../builder";
+import { blockDocument, top, type TopBlock } from "../writer";
+import { writeShadowText } from "../text-format";
 import type { HandlerSource } from "../lower";
 import type { WidgetRecord } from "../project";
 import type { RecordingOptions, RecordingRuntime } from "./recording";
@@ -238,7 +236,7 @@ export const fixtures: Fixture[] = [
         top(0, 0, onButtonPress(BUTTON, [
           when(
             contains(inputText("INPUT_WIDGET_link"), text(".apk", { id: "apkShadowApkShadow01" }), {
-              shadows: { TEXT2: shadowText("text", { id: "apkShadowApkShadow01", fields: { TEXT: "abc" } }) },
+              shadows: { TEXT2: writeShadowText({ type: "text", id: "apkShadowApkShadow01", fields: { TEXT: "abc" }, form: "full" }) },
             }),
             [navigate(S1)],
           ),

@@ -21,9 +21,10 @@ const position = (b: Lowering, input: string) => pure("toNumber", b.value(input)
 
 /** A row insert has one input per column of its table: VALUE1, VALUE2, … (eight unless more are filled). */
 const VALUE_INPUT = /^VALUE([1-9]\d*)$/;
+const rowValue = (position: number) => `VALUE${position + 1}`;
 function rowInputs(_mutation: Attributes, _fields: Record<string, string>, filled: readonly string[]): InputShape[] {
   const highest = Math.max(8, ...filled.map((name) => Number(VALUE_INPUT.exec(name)?.[1] ?? 0)));
-  const values = Array.from({ length: highest }, (_, i) => value(`VALUE${i + 1}`, multilineShadow("")));
+  const values = Array.from({ length: highest }, (_, i) => value(rowValue(i), multilineShadow("")));
   return [WIDGET_ID_CONTAINER, layout("INDEX"), ...values];
 }
 
@@ -39,6 +40,7 @@ export const localTables = {
     runs: "step",
     fields: { WIDGET_ID: "", ROW_CHOICE: "lastRow" },
     mutation: { rowchoice: "lastRow" },
+    itemInput: rowValue,
     inputs: rowInputs,
     lower: (b) => call("tableDataInsertRow", table(b), lit(option(b, "ROW_CHOICE", { lastRow: "lastRow" })), rowValues(b)),
   },

@@ -6,9 +6,9 @@
 import type { FieldConstraints } from "../document";
 import type { Expr, Registration, Slot, Stmt } from "../plan";
 import type { BlockContext } from "../runtime";
+import type { Attributes, ShadowForm } from "../text-format";
 
-/** How a shadow text is written: with namespace and visibility, short, bare (type only) or the empty-condition placeholder. */
-export type ShadowForm = "full" | "short" | "bare" | "placeholder";
+export type { Attributes, ShadowForm } from "../text-format";
 
 export interface ShadowSpec {
   type: string;
@@ -34,8 +34,6 @@ export interface InputShape {
   shadow?: ShadowSpec;
 }
 
-export type Attributes = Record<string, string>;
-
 /** Inputs of types whose face depends on the block: its mutation, fields and the inputs it fills. */
 export type InputsOf = (mutation: Attributes, fields: Record<string, string>, filled: readonly string[]) => InputShape[];
 
@@ -52,6 +50,8 @@ export interface BlockShape {
   mutation?: Attributes;
   /** Fields that hold ids of the project's variables or screens (widget ids are in `WIDGET_ID`). */
   ids?: { variables?: string[]; screens?: string[] };
+  /** Types whose value inputs grow with the block (a join's items, a row's values): the input at a position from 0. */
+  itemInput?: (position: number) => string;
   /** Mutation attributes that follow from the inputs a block fills (a join's item count). */
   mutationFor?: (filled: readonly string[]) => Attributes;
   /** The block's inputs; some types grow inputs with their mutation or fields. */
@@ -82,11 +82,6 @@ export const numberShadow = (num: number, limits: FieldConstraints, allowText = 
 export const textShadow = (text: string): ShadowSpec => ({ type: "text", fields: { TEXT: text } });
 export const multilineShadow = (text: string): ShadowSpec => ({ type: "text_multiline", fields: { TEXT: text } });
 export const imageChoiceShadow = (): ShadowSpec => ({ type: "image_file_list_dropdown", fields: { IMAGE_FILE_ID: PLACEHOLDER } });
-
-/** Limits written the way a number field's `constraints` attribute holds them: "1,Infinity,1,". */
-export function constraintsText(limits: FieldConstraints): string {
-  return `${limits.min ?? "-Infinity"},${limits.max ?? "Infinity"},${limits.precision},`;
-}
 
 // ---- Meanings: how a block of a type lowers into the plan ----
 

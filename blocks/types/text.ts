@@ -15,10 +15,12 @@ import {
 const CONVERSIONS = { number: "toNumber", text: "toText" } as const;
 const OPERATIONS = { ADD: "add" } as const;
 
+const joinItem = (position: number) => `ADD${position}`;
+
 /** The join's items, one input each: `ADD0` up to the count in its mutation. */
 function itemInputs(mutation: Record<string, string>): InputShape[] {
   const items = /^\d+$/.test(mutation.items ?? "") ? Number(mutation.items) : 0;
-  return [...Array.from({ length: items }, (_, i) => value(`ADD${i}`, textShadow(""))), layout("MUTATE_BUTTON")];
+  return [...Array.from({ length: items }, (_, i) => value(joinItem(i), textShadow(""))), layout("MUTATE_BUTTON")];
 }
 
 export const text = {
@@ -26,6 +28,7 @@ export const text = {
     kind: "value",
     runs: "inline",
     mutation: { items: "2" },
+    itemInput: joinItem,
     mutationFor: (filled) => ({ items: String(filled.filter((name) => /^ADD\d+$/.test(name)).length) }),
     inputs: itemInputs,
     lower: (b) => {
@@ -35,7 +38,7 @@ export const text = {
       // here rather than built into a join of that many missing values.
       const listed = b.inputNames().filter((name) => /^ADD\d+$/.test(name)).length;
       if (Number(items) > listed) b.refuse(`mutation attribute items is ${items}, but the block has only ${listed} item inputs`);
-      return pure("join", ...Array.from({ length: Number(items) }, (_, i) => b.value(`ADD${i}`)));
+      return pure("join", ...Array.from({ length: Number(items) }, (_, i) => b.value(joinItem(i))));
     },
   },
   text_check_contain: {

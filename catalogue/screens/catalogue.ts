@@ -1,11 +1,9 @@
 // The catalogue screen: the list of shared software, the app's first screen and its hub.
 
 import {
-  blockDocument,
   cloudCount,
   cloudQuery,
   countResult,
-  generatedId,
   getVariable,
   increaseVariable,
   listItem,
@@ -14,18 +12,19 @@ import {
   onButtonPress,
   onListPress,
   onScreenOpen,
-  POSITION_LIMITS,
   pressIndex,
   repeat,
   rowsResult,
   setVariable,
-  shadowText,
   tableDeleteRow,
   tableInsertRow,
   tableRowCount,
   toNumber,
-  top,
 } from "../../blocks/builder";
+import { blockDocument, top } from "../../blocks/writer";
+import { generatedId } from "../../blocks/block-ids";
+import { writeShadowText } from "../../blocks/text-format";
+import { POSITION_LIMITS } from "../../blocks/types/shapes";
 import type { BlockDocument } from "../../blocks/document";
 import type { WidgetRecord } from "../../blocks/project";
 import { CLOUD_TABLE_ID, LOCAL_COLUMN, LOCAL_COLUMN_ORDER, LOCAL_TABLE_ID, SCREEN, SYNC_FILTER_COLUMN, VARIABLE } from "../data";
@@ -116,7 +115,7 @@ function catalogueSync(seed: string) {
   const cell = (k: number) => {
     const id = generatedId(seed, `sync/item${k}/position`);
     return listItem(listItem(rowsResult(), getVariable(VARIABLE.syncCursor)), num(k, { id }), {
-      shadows: { INDEX: shadowText("math_number", { id, fields: { NUM: String(9 - k) }, limits: POSITION_LIMITS }) },
+      shadows: { INDEX: writeShadowText({ type: "math_number", id, fields: { NUM: String(9 - k) }, limits: POSITION_LIMITS, form: "full" }) },
     });
   };
   const copyRow = [

@@ -1,6 +1,17 @@
 // The detail screen: one entry in full, with the link to its installation package.
 
-import { blockDocument, getVariable, join, navigate, onButtonPress, onScreenOpen, setContent, setImage, setProperty, tableCell, top } from "../../blocks/builder";
+import {
+  getVariable,
+  join,
+  navigate,
+  onButtonPress,
+  onScreenOpen,
+  setContent,
+  setImage,
+  setProperty,
+  tableCell,
+} from "../../blocks/builder";
+import { blockDocument, top } from "../../blocks/writer";
 import type { BlockDocument } from "../../blocks/document";
 import type { WidgetRecord } from "../../blocks/project";
 import { LOCAL_COLUMN, LOCAL_TABLE_ID, SCREEN, VARIABLE } from "../data";

@@ -1,7 +1,6 @@
 // The upload screen: the form through which a user adds an entry to the catalogue.
 
 import {
-  blockDocument,
   callMethod,
   choosePhoto,
   chosenPhoto,
@@ -10,7 +9,6 @@ import {
   contains,
   countResult,
   currentTime,
-  generatedId,
   getVariable,
   inputText,
   join,
@@ -19,13 +17,13 @@ import {
   plus,
   setProperty,
   setVariable,
-  shadowText,
   text,
   toNumber,
-  top,
   when,
-  type Child,
 } from "../../blocks/builder";
+import { blockDocument, top, type Child } from "../../blocks/writer";
+import { generatedId } from "../../blocks/block-ids";
+import { writeShadowText } from "../../blocks/text-format";
 import type { BlockDocument } from "../../blocks/document";
 import type { WidgetRecord } from "../../blocks/project";
 import { CLOUD_TABLE_ID, SCREEN, VARIABLE } from "../data";
@@ -102,7 +100,7 @@ export function uploadBlocks(): BlockDocument {
   const seed = SCREEN.upload;
   // The editor wrote the covered shadows of the input-box items in its short form.
   const shortItems = Object.fromEntries(
-    [0, 2, 4, 6, 10].map((i) => [`ADD${i}`, shadowText("text", { id: generatedId(seed, `upload/ADD${i}`), fields: { TEXT: "" }, form: "short" })]),
+    [0, 2, 4, 6, 10].map((i) => [`ADD${i}`, writeShadowText({ type: "text", id: generatedId(seed, `upload/ADD${i}`), fields: { TEXT: "" }, form: "short" })]),
   );
   const sequenceNumber = plus(toNumber(countResult()), 1);
   const rowText = join(commaSeparated([...rowValues(), sequenceNumber]), { shadows: shortItems });
@@ -110,7 +108,7 @@ export function uploadBlocks(): BlockDocument {
   // The showing shadow holds ".apk"; the editor's shadow text still reads "abc".
   const apkId = generatedId(seed, "upload/apk");
   const isPackage = contains(inputText(W.packageLink), text(".apk", { id: apkId }), {
-    shadows: { TEXT2: shadowText("text", { id: apkId, fields: { TEXT: "abc" } }) },
+    shadows: { TEXT2: writeShadowText({ type: "text", id: apkId, fields: { TEXT: "abc" }, form: "full" }) },
   });
   const upload = onButtonPress(W.upload, [
     when(isPackage, [cloudCount(CLOUD_TABLE_ID, [cloudInsert(CLOUD_TABLE_ID, rowText)]), navigate(SCREEN.catalogue)]),
