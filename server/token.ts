@@ -9,14 +9,16 @@ import { SignJWT } from "jose";
 
 export const TOKEN_FILE = "service-token";
 
-async function generate(projectId: string): Promise<string> {
-  // The signing key is thrown away: the server checks the token by comparison, not by signature,
-  // so the token is just an unguessable credential in the form clients expect.
-  return new SignJWT({ projectId })
-    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
-    .setIssuedAt()
-    .setJti(randomBytes(16).toString("base64url"))
-    .sign(randomBytes(32));
+/**
+ * The audience claim. With a ten-digit issue time it makes the payload 45 bytes, so the token
+ * has the documented form: three base64url segments, 141 characters in all.
+ */
+const AUDIENCE = "cloud-table-access";
+
+async function generate(): Promise<string> {
+  // The signing key is random and thrown away: the server checks the token by comparison, not
+  // by signature, so the 256-bit signature alone makes the token unguessable.
+  return new SignJWT().setProtectedHeader({ alg: "HS256", typ: "JWT" }).setAudience(AUDIENCE).setIssuedAt().sign(randomBytes(32));
 }
 
 function readKept(path: string): string | undefined {
@@ -34,13 +36,13 @@ function readKept(path: string): string | undefined {
 }
 
 /** The token to require: the given one, the kept one, or a new one that is kept from now on. */
-export async function serviceToken(settings: { apiToken: string | undefined; dataDir: string; projectId: string }): Promise<string> {
+export async function serviceToken(settings: { apiToken: string | undefined; dataDir: string }): Promise<string> {
   if (settings.apiToken) return settings.apiToken;
   mkdirSync(settings.dataDir, { recursive: true });
   const path = join(settings.dataDir, TOKEN_FILE);
   const kept = readKept(path);
   if (kept) return kept;
-  const token = await generate(settings.projectId);
+  const token = await generate();
   try {
     writeFileSync(path, `${token}\n`, { mode: 0o600, flag: "wx" });
   } catch (error) {
