@@ -10,6 +10,7 @@ import { bindFileRoutes, checkImageSignature, type PhotoProcessor } from "./file
 import { requireToken, writeGuard } from "./guards";
 import { WriteLimiter } from "./limits";
 import type { Settings } from "./settings";
+import { logRequests } from "./request-log";
 import { bindStaticRoutes } from "./static-routes";
 import type { Store } from "./stores/store";
 import { bindTableRoutes } from "./table-routes";
@@ -40,6 +41,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const tables = tablesOf(options.document);
   const app = Fastify({
     logger: options.logger ?? false,
+    // Fastify's own two lines per request would flood the default level; see request-log.ts.
+    disableRequestLogging: true,
     // JSON bodies are row texts at most (escapes can make one six times longer on the wire);
     // uploads carry their own limit.
     bodyLimit: settings.maxRowBytes * 6 + 1024,
@@ -50,6 +53,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   installErrorHandler(app);
+  logRequests(app);
   requireToken(app, token);
 
   const guardWrite = writeGuard(new WriteLimiter(settings.writeLimitPerMinute));

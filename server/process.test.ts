@@ -85,6 +85,19 @@ describe("server process", () => {
     expect(server.output() + restarted.output()).not.toContain(token);
   });
 
+  it.each([
+    ["info", false],
+    ["debug", true],
+  ])("at LOG_LEVEL=%s prints request lines: %s, and never a query string", async (LOG_LEVEL, shown) => {
+    const server = await spawnServer({ DATA_DIR: dataDir(), API_TOKEN: TEST_TOKEN, LOG_LEVEL });
+    await client(server.url, TEST_TOKEN)("GET", `${T}/count?option=row&secret=in-the-url`);
+    server.process.kill("SIGTERM");
+    await server.exited;
+    expect(server.output()).toMatch(/Cloud service ready at/);
+    expect(server.output().includes(`"path":"${T}/count"`)).toBe(shown);
+    expect(server.output()).not.toContain("in-the-url");
+  });
+
   it("refuses to start with a setting it cannot use, naming the setting", async () => {
     await expect(spawnServer({ DATA_DIR: dataDir(), PORT: "eighty" })).rejects.toThrow(/Setting PORT: expected a whole number/);
   });
