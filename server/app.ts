@@ -1,7 +1,7 @@
 // The HTTP app of the cloud service: the cloud table API, its event streams, the photo host
 // and the static host, over whichever store it is given.
 
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ProjectDocument } from "../blocks/project";
 import { bindCodecRoutes } from "./codec-routes";
 import { installErrorHandler } from "./errors";
@@ -42,7 +42,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     // Fastify's own two lines per request would flood the default level; see request-log.ts.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // JSON bodies are row texts at most (escapes can make one six times longer on the wire);
     // uploads carry their own limit.
     bodyLimit: settings.maxRowBytes * 6 + 1024,

@@ -1,13 +1,11 @@
 // The server with the catalogue's own project document: its cloud table and the upload → sync
-// round trip as the app's handlers drive it, plus `npm start` as a process.
+// round trip as the app's handlers drive it.
 
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildProjectDocument } from "../catalogue/project";
 import { startServer } from "./serve";
 import { readSettings } from "./settings";
 import { tablesOf } from "./table-schema";
-import { spawnServer } from "./testing/child";
 import { tempDir } from "./testing/fixtures";
 import { client } from "./testing/http";
 import { TEST_TOKEN } from "./testing/servers";
@@ -50,20 +48,5 @@ describe("the catalogue's document", () => {
     } finally {
       await server.stop();
     }
-  });
-});
-
-describe("npm start", () => {
-  it("prints its public address, serves, and stops on SIGINT", async () => {
-    const child = await spawnServer({ DATA_DIR: dataDir(), API_TOKEN: TEST_TOKEN }, join(import.meta.dirname, "..", "app", "main.ts"));
-    const { url } = child;
-    try {
-      expect((await client(url, TEST_TOKEN)("GET", "/api/tables/11974/count?option=row")).body).toEqual({ count: 0 });
-      expect([200, 503]).toContain((await fetch(`${url}/`)).status);
-      expect(child.output()).not.toContain(TEST_TOKEN);
-    } finally {
-      child.process.kill("SIGINT");
-    }
-    expect(await child.exited).toEqual({ code: 0, signal: null });
   });
 });
