@@ -23,9 +23,11 @@ export function startUp(win: Window, bridge: PhoneBridge, message: RunMessage): 
   bridge.onDeviceReady(() => {
     // Never in the notification's own turn: the player may still be finishing its own start.
     win.setTimeout(() => {
-      // The message carries the service token, so it is addressed to this page's own origin:
-      // if the page has navigated elsewhere in the meantime, it is dropped, not delivered.
-      win.postMessage(message, win.location.origin);
+      // The message carries the service token, so it is addressed to this page's own origin
+      // ("/"): if the page has navigated elsewhere in the meantime, it is dropped, not delivered.
+      // An explicit `location.origin` would not do: a page loaded from file:// has the origin
+      // "file://", which no message can be addressed to.
+      win.postMessage(message, "/");
     }, 0);
   });
 }

@@ -7,6 +7,7 @@ import { recordingFetch, startTestCloud, type TestCloud } from "../../testing/cl
 import { CLOUD_DB_ID, IDS, LOCAL_COLUMNS, miniDocument, registerMiniApp } from "../../testing/miniapp";
 import { expectSyncsInTurn, recordTableStates, slowFetch } from "../testing/syncs";
 import { until } from "../testing/until";
+import { enteringInput } from "./widgets";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
 const FAST_RETRY = { attempts: 3, backoffMs: 5 };
@@ -102,12 +103,37 @@ describe("the app's state", () => {
     driver.typeText(IDS.name, "Tools, extra");
     driver.typeText(IDS.link, "a,b.apk");
     expect(driver.property(IDS.name, "inputContent")).toBe("Tools， extra");
+    expect(driver.property(IDS.link, "inputContent")).toBe("a，b.apk");
     const before = await cloudCount();
     await driver.pressButton(IDS.send);
     await driver.settled();
     expect(await cloudCount()).toBe(before + 1);
     expect(driver.currentScreen()).toBe(IDS.list);
     expect(driver.tableRows(IDS.table).at(-1)).toEqual(["Tools， extra", "a，b.apk", "0", before + 1]);
+  });
+
+  it("keeps a web address a web address: its typed comma becomes %2C, and the upload keeps its columns", async () => {
+    const driver = await start();
+    await driver.pressButton(IDS.toForm);
+    await driver.settled();
+    driver.typeText(IDS.name, "Linked");
+    driver.typeText(IDS.link, "https://files.test/app-1,2.apk");
+    expect(driver.property(IDS.link, "inputContent")).toBe("https://files.test/app-1%2C2.apk");
+    const before = await cloudCount();
+    await driver.pressButton(IDS.send);
+    await driver.settled();
+    expect(driver.tableRows(IDS.table).at(-1)).toEqual(["Linked", "https://files.test/app-1%2C2.apk", "0", before + 1]);
+  });
+
+  it.each([
+    ["HTTP://Host.test/a,b", "HTTP://Host.test/a%2Cb"],
+    ["  http://host.test/?q=1,2", "  http://host.test/?q=1%2C2"],
+    ["ftp://host.test/a,b", "ftp://host.test/a，b"],
+    ["http:relative,path", "http:relative，path"],
+    ["see https://host.test/a,b", "see https://host.test/a，b"],
+    ["https://", "https://"],
+  ])("comma rule for %j", (typed, kept) => {
+    expect(enteringInput(typed)).toBe(kept);
   });
 
   it("rejects presses on unknown widgets and widgets of other screens, and ignores hidden ones", async () => {

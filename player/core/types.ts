@@ -89,7 +89,7 @@ export interface PlayerCore {
   pressButton(widgetId: string, pressType?: string): Promise<void>;
   /** `position` counts from 1. */
   pressListEntry(listViewerId: string, position: number): Promise<void>;
-  /** Replaces an input box's text; "," becomes "，" (U+FF0C) as it enters the box. */
+  /** Replaces an input box's text; "," becomes "，" (U+FF0C) as it enters the box, or "%2C" in a web address. */
   typeText(widgetId: string, text: string): void;
   /** A press on a link widget: hands its `href` to `platform.openLink` and returns it. */
   pressLink(widgetId: string): string;

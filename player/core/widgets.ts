@@ -16,12 +16,25 @@ export const CLOUD_TABLE_WIDGET = "CLOUD_DB_WIDGET";
 /** Handlers read an input box's text under this name; the box keeps it as its `value` attribute. */
 const INPUT_CONTENT = "inputContent";
 
+/** An absolute web address, which a full-width comma would turn into another address. */
+function isWebAddress(text: string): boolean {
+  const trimmed = text.trim();
+  if (!/^https?:\/\/[^/\s]/i.test(trimmed)) return false;
+  try {
+    new URL(trimmed);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The row text of a cloud insert joins values with "," and has no escape, so a comma typed into
  * a box becomes the full-width comma: the text reads the same and no upload shifts its columns.
+ * In a web address the comma becomes "%2C" instead, which names the same resource.
  */
 export function enteringInput(text: string): string {
-  return text.replaceAll(",", "，");
+  return text.replaceAll(",", isWebAddress(text) ? "%2C" : "，");
 }
 
 interface MutableWidget extends WidgetState {
