@@ -7,6 +7,7 @@ import type { ProjectDocument } from "../blocks/project";
 import { checkDocument, type CrossReferenceCheck } from "./documentcheck";
 import { startPlayer, type RegisterHandlers } from "./core/player";
 import type { FailureReport, Photo, PlayerCore, PlayerLog, PropertyValue, RetryPolicy } from "./core/types";
+import type { AnswerStore } from "./cloud/saved-answers";
 
 export interface HeadlessOptions {
   document: ProjectDocument;
@@ -17,6 +18,10 @@ export interface HeadlessOptions {
   registerHandlers?: RegisterHandlers;
   crossReferences?: CrossReferenceCheck;
   queryCache?: boolean;
+  /** Cloud answers kept across runs; `memoryStore()` of `cloud/saved-answers.ts` stands in for IndexedDB. */
+  savedAnswers?: AnswerStore;
+  /** Whether the test's user is typing into a box, so a refresh waits (default: never). */
+  inputFocused?: () => boolean;
   retry?: RetryPolicy;
   fetch?: typeof fetch;
   now?: () => Date;
@@ -67,11 +72,13 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessD
     },
     ...(options.queryCache === undefined ? {} : { queryCache: options.queryCache }),
     ...(options.retry ? { retry: options.retry } : {}),
+    ...(options.savedAnswers ? { savedAnswers: options.savedAnswers } : {}),
     platform: {
       choosePhoto,
       log: options.log ?? keepingLog(logLines),
       ...(options.fetch ? { fetch: options.fetch } : {}),
       ...(options.now ? { now: options.now } : {}),
+      ...(options.inputFocused ? { inputFocused: options.inputFocused } : {}),
     },
   });
   return {

@@ -12,11 +12,17 @@
 //   shows an older table than the count just before it.
 // Otherwise the query revalidates with `If-None-Match` (a 304 costs no rows). Rows are frozen,
 // not copied: every caller gets the same rows in the same order while the table is unchanged.
+//
+// Answers kept from an earlier run (`saved-answers.ts`) answer counts and queries at once and
+// are revalidated in the background; and when the service cannot be reached, the last answer
+// known answers instead, so a list shown before never empties. Inserts are never answered here.
 
 import type { Value } from "../../blocks/runtime";
 import type { PlayerLog } from "../core/types";
 import type { CloudClient } from "./client";
 import { followEvents, type StreamEvent } from "./events";
+import { CloudError } from "./http";
+import type { SavedAnswer, SavedAnswers } from "./saved-answers";
 
 interface TableState {
   knownVersion: number;
@@ -35,6 +41,17 @@ interface CachedAnswer {
   connection: number;
   /** `tick` when the request that last checked it was sent. */
   checkedAt: number;
+  /** Read back from an earlier run and not yet checked in this one. */
+  unchecked?: boolean;
+  /** A check in the background is under way; meanwhile this answer stands. */
+  revalidating?: boolean;
+}
+
+interface KnownCount {
+  count: number | string;
+  version: number;
+  unchecked?: boolean;
+  revalidating?: boolean;
 }
 
 function freeze(rows: Value[][]): readonly Value[][] {
@@ -59,14 +76,44 @@ export interface CloudTablesOptions {
   log: PlayerLog;
   /** Longest wait before reopening a dropped event stream (default 10 s, or the server's advice). */
   maxReconnectMs?: number;
+  /** Answers kept across runs; only with the cache on. */
+  saved?: SavedAnswers;
+  observer?: CloudObserver;
 }
+
+/** What the player hears from the cloud tables: it refreshes screens and shows notices from it. */
+export interface CloudObserver {
+  /** A newer version of the table became known: from its event stream, a revalidation or an insert. */
+  versionGrew?(cloudDbId: number, version: number): void;
+  /** A check in the background found that an answer the program was given no longer holds. */
+  answerChanged?(cloudDbId: number): void;
+  /** A count or query answered the program with rows of this version. */
+  answered?(cloudDbId: number, version: number): void;
+  /** A request reached the service (true), or could not reach it (false). */
+  reachable?(reachable: boolean): void;
+  /** The table's event stream is up again after it was down. */
+  streamBack?(cloudDbId: number): void;
+}
+
+const PROBE_FIRST_MS = 1_000;
+const PROBE_MAX_MS = 10_000;
+
+/** A failure to reach the service at all, as opposed to its refusal. */
+const unreachable = (error: unknown) => error instanceof CloudError && error.status === undefined;
 
 export class CloudTables {
   private readonly tables = new Map<number, TableState>();
   private readonly answers = new Map<string, CachedAnswer>();
+  private readonly counts = new Map<string, KnownCount>();
   private readonly streams: { close(): void }[] = [];
   /** A counter that orders requests and answers. */
   private tick = 0;
+  /** The latest request could not reach the service: known answers stand in until one does. */
+  private offline = false;
+  private readonly followed: number[] = [];
+  private probing = false;
+  private probeTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
 
   constructor(
     private readonly client: CloudClient,
@@ -77,7 +124,9 @@ export class CloudTables {
   follow(cloudDbIds: Iterable<number>): void {
     if (!this.options.cache) return;
     for (const cloudDbId of cloudDbIds) {
+      this.followed.push(cloudDbId);
       const table = this.table(cloudDbId);
+      let wasDown = false;
       this.streams.push(
         followEvents({
           open: (lastEventId, signal) => this.client.events(cloudDbId, lastEventId, signal),
@@ -85,11 +134,15 @@ export class CloudTables {
           onOpen: () => {
             table.streamUp = true;
             table.connection++;
+            this.reachable(true);
+            if (wasDown) this.options.observer?.streamBack?.(cloudDbId);
+            wasDown = false;
           },
-          onEvent: (event) => this.learn(table, versionOf(event)),
+          onEvent: (event) => this.learn(cloudDbId, versionOf(event)),
           onDown: (error) => {
             if (table.streamUp) this.options.log.warn(`Event stream of cloud table ${cloudDbId} is down${error ? `: ${error.message}` : ""}; reconnecting.`);
             table.streamUp = false;
+            wasDown = true;
           },
         }),
       );
@@ -97,8 +150,43 @@ export class CloudTables {
   }
 
   async count(cloudDbId: number, option: string): Promise<number | string> {
-    const count = await this.client.count(cloudDbId, option);
-    this.table(cloudDbId).countedAt = ++this.tick;
+    const key = JSON.stringify([cloudDbId, "count", option]);
+    const known = this.options.cache ? await this.known(key, this.counts, "count") : undefined;
+    if (known && (known.unchecked || known.revalidating || this.offline)) {
+      if (known.unchecked) {
+        // From an earlier run: it answers now, and the service is asked behind it.
+        delete known.unchecked;
+        known.revalidating = true;
+        this.fetchCount(cloudDbId, option, key).then(
+          (fresh) => {
+            if (fresh !== known.count) this.options.observer?.answerChanged?.(cloudDbId);
+          },
+          () => undefined,
+        ).finally(() => delete known.revalidating);
+      }
+      this.options.observer?.answered?.(cloudDbId, known.version);
+      return known.count;
+    }
+    try {
+      const count = await this.fetchCount(cloudDbId, option, key);
+      this.options.observer?.answered?.(cloudDbId, this.table(cloudDbId).knownVersion);
+      return count;
+    } catch (error) {
+      if (!known || !unreachable(error)) throw error;
+      this.options.observer?.answered?.(cloudDbId, known.version);
+      return known.count;
+    }
+  }
+
+  private async fetchCount(cloudDbId: number, option: string, key: string): Promise<number | string> {
+    const count = await this.reaching(() => this.client.count(cloudDbId, option));
+    const table = this.table(cloudDbId);
+    table.countedAt = ++this.tick;
+    if (this.options.cache) {
+      const known: KnownCount = { count, version: table.knownVersion };
+      this.counts.set(key, known);
+      this.options.saved?.save(key, { kind: "count", ...known });
+    }
     return count;
   }
 
@@ -107,29 +195,62 @@ export class CloudTables {
 
     const table = this.table(cloudDbId);
     const key = JSON.stringify([cloudDbId, column, operator, value]);
-    const cached = this.answers.get(key);
-    if (cached && this.trusted(table, cached)) return cached.rows;
+    const cached = await this.known(key, this.answers, "query");
+    if (cached?.unchecked) {
+      // From an earlier run: it answers now, and is revalidated behind it.
+      delete cached.unchecked;
+      cached.revalidating = true;
+      this.fetchQuery(cloudDbId, column, operator, value, key, cached).then(
+        (fresh) => {
+          if (fresh.version !== cached.version) this.options.observer?.answerChanged?.(cloudDbId);
+        },
+        () => undefined,
+      ).finally(() => delete cached.revalidating);
+    } else if (!cached || !(cached.revalidating || this.offline || this.trusted(table, cached))) {
+      try {
+        const fresh = await this.fetchQuery(cloudDbId, column, operator, value, key, cached);
+        this.options.observer?.answered?.(cloudDbId, fresh.version);
+        return fresh.rows;
+      } catch (error) {
+        // Offline: the last answer known stands in, so a list shown before stays shown.
+        if (!cached || !unreachable(error)) throw error;
+      }
+    }
+    this.options.observer?.answered?.(cloudDbId, cached.version);
+    return cached.rows;
+  }
 
+  /** Asks the service, revalidating `cached` when there is one; keeps and saves the answer. */
+  private async fetchQuery(
+    cloudDbId: number,
+    column: string,
+    operator: string,
+    value: Value,
+    key: string,
+    cached: CachedAnswer | undefined,
+  ): Promise<CachedAnswer> {
+    const table = this.table(cloudDbId);
     const connection = table.streamUp ? table.connection : -1;
     const checkedAt = ++this.tick;
-    const answer = await this.client.query(cloudDbId, column, operator, value, cached?.etag);
+    const answer = await this.reaching(() => this.client.query(cloudDbId, column, operator, value, cached?.etag));
     if (answer === undefined && cached) {
       // 304: the cached rows are still the table's rows.
       Object.assign(cached, { connection, checkedAt });
-      this.learn(table, cached.version);
-      return cached.rows;
+      this.learn(cloudDbId, cached.version);
+      return cached;
     }
     if (answer === undefined) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with 304.`);
     const fresh: CachedAnswer = { rows: freeze(answer.rows), version: answer.version, etag: answer.etag, connection, checkedAt };
     this.answers.set(key, fresh);
-    this.learn(table, answer.version);
-    return fresh.rows;
+    this.options.saved?.save(key, { kind: "query", rows: fresh.rows, version: fresh.version, etag: fresh.etag });
+    this.learn(cloudDbId, answer.version);
+    return fresh;
   }
 
   async insert(cloudDbId: number, rowText: string): Promise<void> {
-    const { version } = await this.client.insert(cloudDbId, rowText);
+    const { version } = await this.reaching(() => this.client.insert(cloudDbId, rowText));
     // Known before the caller goes on, so the next query never answers from the older rows.
-    this.learn(this.table(cloudDbId), version);
+    this.learn(cloudDbId, version);
   }
 
   upload(photo: Blob): Promise<string> {
@@ -142,6 +263,8 @@ export class CloudTables {
   }
 
   close(): void {
+    this.closed = true;
+    clearTimeout(this.probeTimer);
     for (const stream of this.streams.splice(0)) stream.close();
   }
 
@@ -154,8 +277,68 @@ export class CloudTables {
     );
   }
 
-  private learn(table: TableState, version: number | undefined): void {
-    if (version !== undefined && version > table.knownVersion) table.knownVersion = version;
+  private learn(cloudDbId: number, version: number | undefined): void {
+    const table = this.table(cloudDbId);
+    if (version === undefined || version <= table.knownVersion) return;
+    table.knownVersion = version;
+    this.options.observer?.versionGrew?.(cloudDbId, version);
+  }
+
+  /** Runs a request and tells the observer whether the service was reached. */
+  private async reaching<T>(request: () => Promise<T>): Promise<T> {
+    try {
+      const result = await request();
+      this.reachable(true);
+      return result;
+    } catch (error) {
+      if (unreachable(error)) this.reachable(false);
+      throw error;
+    }
+  }
+
+  private reachable(reached: boolean): void {
+    this.offline = !reached;
+    this.options.observer?.reachable?.(reached);
+    if (!reached) this.probe();
+  }
+
+  /**
+   * While offline, asks now and then for a count, the cheapest answer there is, so the notice
+   * goes and the screen catches up as soon as the service answers again, with or without a press.
+   */
+  private probe(): void {
+    const [cloudDbId] = this.followed;
+    if (this.probing || cloudDbId === undefined || this.closed) return;
+    this.probing = true;
+    let wait = PROBE_FIRST_MS;
+    const again = () => {
+      this.probeTimer = setTimeout(() => {
+        if (!this.offline || this.closed) return void (this.probing = false);
+        this.reaching(() => this.client.count(cloudDbId, "row")).then(
+          () => (this.probing = false),
+          () => {
+            wait = Math.min(wait * 2, this.options.maxReconnectMs ?? PROBE_MAX_MS);
+            again();
+          },
+        );
+      }, wait);
+    };
+    again();
+  }
+
+  /** The entry in memory, or else the one saved by an earlier run (marked unchecked). */
+  private async known<T extends CachedAnswer | KnownCount>(
+    key: string,
+    memory: Map<string, T>,
+    kind: SavedAnswer["kind"],
+  ): Promise<T | undefined> {
+    const held = memory.get(key);
+    if (held || !this.options.saved) return held;
+    const saved = (await this.options.saved.load()).get(key);
+    if (saved?.kind !== kind || memory.has(key)) return memory.get(key);
+    const entry = fromSaved(saved) as T;
+    memory.set(key, entry);
+    return entry;
   }
 
   private table(cloudDbId: number): TableState {
@@ -166,4 +349,9 @@ export class CloudTables {
     }
     return table;
   }
+}
+
+function fromSaved(saved: SavedAnswer): CachedAnswer | KnownCount {
+  if (saved.kind === "count") return { count: saved.count, version: saved.version, unchecked: true };
+  return { rows: freeze(saved.rows.map((row) => [...row])), version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0, unchecked: true };
 }

@@ -6,11 +6,13 @@ import type { ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/p
 import { CloudClient } from "../cloud/client";
 import { DEFAULT_RETRY } from "../cloud/http";
 import { CloudTables } from "../cloud/query-cache";
+import { SavedAnswers } from "../cloud/saved-answers";
 import { Activity } from "./activity";
 import { asError, isReported, markReported, PlayerError } from "./errors";
 import { eventKey, HandlerTable, listKey, screenKey } from "./handlers";
 import type { CloudAccess, OperationHost } from "./host";
 import { createRuntime } from "./operations";
+import { Refresher } from "./refresh";
 import { LocalTables } from "./local-tables";
 import type {
   FailureReport,
@@ -22,6 +24,7 @@ import type {
   PlayerOptions,
   PlayerPlatform,
   PropertyValue,
+  ScreenCause,
   WidgetState,
 } from "./types";
 import { CLOUD_TABLE_WIDGET, INPUT_WIDGET, LIST_VIEWER_WIDGET, Widgets } from "./widgets";
@@ -58,6 +61,14 @@ export class Player implements PlayerCore {
   private readonly listeners = new Set<PlayerListener>();
   private current: string | undefined;
   private closed = false;
+  /** Handler runs in flight, by the screen whose widget or opening started them. */
+  private readonly running = new Map<string, number>();
+  private readonly refresher: Refresher;
+  /** During a refresh: what lists of the screen showed before it, until the table is as long again. */
+  private readonly held = new Map<string, readonly (readonly Value[])[]>();
+  /** The current screen awaits its first cloud answer. */
+  private loading = false;
+  private reachable = true;
 
   constructor(
     readonly document: ProjectDocument,
@@ -77,7 +88,36 @@ export class Player implements PlayerCore {
       fetch: options.platform.fetch ?? globalThis.fetch.bind(globalThis),
       retry: options.retry ?? DEFAULT_RETRY,
     });
-    this.cloud = new CloudTables(client, { cache: options.queryCache ?? true, log: this.log });
+    const cache = options.queryCache ?? true;
+    this.refresher = new Refresher({
+      currentScreen: () => this.current,
+      busy: (screenId) => (this.running.get(screenId) ?? 0) > 0,
+      inputFocused: () => this.platform.inputFocused?.() ?? false,
+      reopen: (screenId) => this.reopen(screenId),
+    });
+    this.cloud = new CloudTables(client, {
+      cache,
+      log: this.log,
+      ...(cache && options.savedAnswers
+        ? { saved: new SavedAnswers(options.savedAnswers, { projectId: document.id, baseUrl: options.baseUrl }, this.log) }
+        : {}),
+      observer: {
+        versionGrew: (cloudDbId, version) => this.refresher.versionGrew(cloudDbId, version),
+        answerChanged: (cloudDbId) => this.refresher.tableNews(cloudDbId),
+        streamBack: (cloudDbId) => this.refresher.tableNews(cloudDbId),
+        answered: (cloudDbId, version) => {
+          this.refresher.answered(cloudDbId, version);
+          this.setLoading(false);
+        },
+        reachable: (reachable) => {
+          if (reachable === this.reachable) return;
+          this.reachable = reachable;
+          this.emit({ type: "connection", reachable });
+          // Back online: what the screen showed came from saved answers, so it catches up.
+          if (reachable && this.refresher.usesCloud()) this.refresher.request();
+        },
+      },
+    });
     this.cloudDbIds = new Set(
       Object.values(document.widgetMap)
         .filter((record) => record.type === CLOUD_TABLE_WIDGET)
@@ -93,7 +133,7 @@ export class Player implements PlayerCore {
     if (!this.screens.has(this.document.initialScreenId)) {
       throw new PlayerError(`The initial screen ${this.document.initialScreenId} is not in the screen list.`);
     }
-    this.open(this.document.initialScreenId);
+    this.open(this.document.initialScreenId, "start");
   }
 
   // Observing state.
@@ -131,14 +171,22 @@ export class Player implements PlayerCore {
   }
 
   listLength(listViewerId: string): number {
-    return this.tables.length(this.dataSourceOf(listViewerId));
+    const tableId = this.dataSourceOf(listViewerId);
+    return this.held.get(tableId)?.length ?? this.tables.length(tableId);
   }
 
   listEntry(listViewerId: string, position: number): ListEntry {
-    const tableId = this.requireEntry(listViewerId, position);
+    const tableId = this.dataSourceOf(listViewerId);
+    const held = this.held.get(tableId);
+    if (!held) this.requireEntry(listViewerId, position);
+    else if (!Number.isInteger(position) || position < 1 || position > held.length) {
+      throw new PlayerError(`List viewer ${listViewerId} has no entry ${position}; it shows ${held.length} entries.`);
+    }
+    const columns = this.tables.columns(tableId);
     const slots: Record<string, { widgetId: string; value: Value }> = {};
     for (const [name, slot] of Object.entries(slotBindings(this.widgets.get(listViewerId).record))) {
-      slots[name] = { widgetId: slot.widgetId, value: this.tables.cell(tableId, position, slot.columnId) };
+      const value = held ? (held[position - 1]![columns.indexOf(slot.columnId)] ?? "") : this.tables.cell(tableId, position, slot.columnId);
+      slots[name] = { widgetId: slot.widgetId, value };
     }
     return { position, slots };
   }
@@ -152,13 +200,13 @@ export class Player implements PlayerCore {
 
   async pressButton(widgetId: string, pressType = "Press"): Promise<void> {
     if (!this.pressable(widgetId)) return;
-    await this.dispatch(eventKey(widgetId, `onButtonPress${pressType}`), []);
+    await this.dispatch(eventKey(widgetId, `onButtonPress${pressType}`), [], this.widgets.get(widgetId).screenId);
   }
 
   async pressListEntry(listViewerId: string, position: number): Promise<void> {
     this.requireEntry(listViewerId, position);
     if (!this.pressable(listViewerId)) return;
-    await this.dispatch(listKey(listViewerId), [position]);
+    await this.dispatch(listKey(listViewerId), [position], this.widgets.get(listViewerId).screenId);
   }
 
   typeText(widgetId: string, text: string): void {
@@ -174,12 +222,22 @@ export class Player implements PlayerCore {
     return href;
   }
 
+  showScreen(screenId: string): void {
+    this.screen(screenId);
+    if (!this.closed) this.open(screenId, "user");
+  }
+
+  refresh(): void {
+    this.refresher.request();
+  }
+
   settled(): Promise<void> {
     return this.activity.settled();
   }
 
   close(): void {
     this.closed = true;
+    this.refresher.stop();
     this.cloud.close();
   }
 
@@ -226,7 +284,9 @@ export class Player implements PlayerCore {
       cell: (tableId, row, columnId) => this.tables.cell(tableId, row, columnId),
       appendRow: (tableId, values) => {
         this.tables.append(tableId, values);
-        this.emit({ type: "table", tableId });
+        const held = this.held.get(tableId);
+        if (held && this.tables.length(tableId) >= held.length) this.release(tableId);
+        else this.emit({ type: "table", tableId });
       },
       deleteRow: (tableId, row) => {
         this.tables.deleteRow(tableId, row);
@@ -259,7 +319,7 @@ export class Player implements PlayerCore {
     const end = this.activity.begin();
     setTimeout(() => {
       try {
-        if (!this.closed) this.open(screenId);
+        if (!this.closed) this.open(screenId, "app");
       } finally {
         end();
       }
@@ -288,15 +348,69 @@ export class Player implements PlayerCore {
     });
   }
 
-  private open(screenId: string): void {
+  private open(screenId: string, cause: ScreenCause): void {
     this.current = screenId;
+    this.refresher.screenChanged();
+    this.release();
     this.widgets.resetScreen(screenId);
-    this.emit({ type: "screen", screenId });
-    void this.dispatch(screenKey(screenId), []);
+    this.emit({ type: "screen", screenId, cause });
+    const opening = this.dispatchOpen(screenId);
+    // A screen without cloud answers to wait for is never shown as loading.
+    this.setLoading(this.handlers.get(screenKey(screenId)).length > 0);
+    void opening.then(() => {
+      if (this.current === screenId) this.setLoading(false);
+    });
   }
 
-  private async dispatch(key: string, args: Value[]): Promise<void> {
-    await Promise.all(this.handlers.get(key).map((handler) => this.run(handler, args)));
+  /**
+   * Runs the current screen's open handler again, its widgets as they are. Its lists keep what
+   * they showed until their table holds as many rows again or the run ends, so a refresh that
+   * empties and refills a table never shows a shorter list on the way.
+   */
+  private reopen(screenId: string): void {
+    for (const widgetId of this.screen(screenId).widgetIds) {
+      const { record } = this.widgets.get(widgetId);
+      const source = record.attributes.dataSource;
+      if (record.type === LIST_VIEWER_WIDGET && typeof source === "string" && !this.held.has(source)) {
+        this.held.set(source, [...this.tables.rows(source)]);
+      }
+    }
+    void this.dispatchOpen(screenId).then(() => {
+      if (this.current === screenId) this.release();
+    });
+  }
+
+  private dispatchOpen(screenId: string): Promise<void> {
+    this.refresher.openRunStarted();
+    return this.dispatch(screenKey(screenId), [], screenId).finally(() => {
+      if (this.current === screenId) this.refresher.openRunEnded();
+    });
+  }
+
+  /** Shows the live tables again in lists that held their rows; only `tableId` when given. */
+  private release(tableId?: string): void {
+    for (const id of tableId === undefined ? [...this.held.keys()] : [tableId]) {
+      if (!this.held.delete(id)) continue;
+      this.emit({ type: "table", tableId: id });
+    }
+  }
+
+  private setLoading(loading: boolean): void {
+    if (loading === this.loading) return;
+    this.loading = loading;
+    this.emit({ type: "loading", loading });
+  }
+
+  private async dispatch(key: string, args: Value[], screenId: string | undefined): Promise<void> {
+    const handlers = this.handlers.get(key);
+    if (handlers.length === 0) return;
+    if (screenId !== undefined) this.running.set(screenId, (this.running.get(screenId) ?? 0) + 1);
+    try {
+      await Promise.all(handlers.map((handler) => this.run(handler, args)));
+    } finally {
+      if (screenId !== undefined) this.running.set(screenId, this.running.get(screenId)! - 1);
+      this.refresher.attempt();
+    }
   }
 
   private dataSourceOf(listViewerId: string): string {

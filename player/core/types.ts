@@ -17,6 +17,7 @@
 
 import type { BlockContext, Value } from "../../blocks/runtime";
 import type { AttributeValue, ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
+import type { AnswerStore } from "../cloud/saved-answers";
 
 /** A widget property: a record attribute (maps only for attributes such as `templateSlotMap`) or a value a handler wrote. */
 export type PropertyValue = AttributeValue | Value;
@@ -52,15 +53,27 @@ export interface FailureReport {
 
 /** What changed; read the new state through the getters of `PlayerCore`. */
 export type PlayerChange =
-  /** Another screen is now current; its widgets have just been reset to their records. */
-  | { readonly type: "screen"; readonly screenId: string }
+  /**
+   * Another screen is now current; its widgets have just been reset to their records. `cause`
+   * says who opened it: the start, the app's own navigation, or the user (the browser's back).
+   */
+  | { readonly type: "screen"; readonly screenId: string; readonly cause: ScreenCause }
   | { readonly type: "property"; readonly widgetId: string; readonly name: string }
   /** Rows of a local table changed; every list viewer whose `dataSource` it is changed with it. */
   | { readonly type: "table"; readonly tableId: string }
   | { readonly type: "variable"; readonly variableId: string }
   | { readonly type: "failure"; readonly failure: FailureReport }
   /** The number of pending handler runs, requests, photo choices and screen switches changed (for a busy indicator). */
-  | { readonly type: "activity"; readonly pending: number };
+  | { readonly type: "activity"; readonly pending: number }
+  /** The current screen awaits its first cloud answer (true) or has it, or needs none (false). */
+  | { readonly type: "loading"; readonly loading: boolean }
+  /**
+   * A cloud request could not reach the service (false), or the service was reached again
+   * (true); while it cannot be reached, counts and queries answer from the saved answers.
+   */
+  | { readonly type: "connection"; readonly reachable: boolean };
+
+export type ScreenCause = "start" | "app" | "user";
 
 export type PlayerListener = (change: PlayerChange) => void;
 
@@ -93,6 +106,16 @@ export interface PlayerCore {
   typeText(widgetId: string, text: string): void;
   /** A press on a link widget: hands its `href` to `platform.openLink` and returns it. */
   pressLink(widgetId: string): string;
+  /**
+   * Opens a screen as the user's own step back (or forward) through the screens seen: its open
+   * handler runs as after the app's navigation. Announced with the cause "user".
+   */
+  showScreen(screenId: string): void;
+  /**
+   * The user pulled the list down: the current screen's open handler runs again, once no input
+   * box has focus and no handler of the screen runs. Lists keep showing their entries meanwhile.
+   */
+  refresh(): void;
 
   /** Resolves when no handler run, request, photo choice or screen switch is pending. */
   settled(): Promise<void>;
@@ -121,6 +144,8 @@ export interface PlayerPlatform {
   fetch?: typeof fetch;
   /** Default: `new Date()`; lets tests fix the time that `getCurrentTime` reports. */
   now?(): Date;
+  /** Whether an input box has focus, so a refresh waits (default: never). */
+  inputFocused?(): boolean;
 }
 
 export interface PlayerOptions {
@@ -133,6 +158,11 @@ export interface PlayerOptions {
    * false gives the naive behaviour (every query is a full transfer), for comparison.
    */
   queryCache?: boolean;
+  /**
+   * Where cloud answers are kept for the next start and for a service that cannot be reached
+   * (IndexedDB in the browser). Default: nothing is kept beyond the run.
+   */
+  savedAnswers?: AnswerStore;
   /** Retry timing of idempotent cloud requests; tests shorten it. */
   retry?: RetryPolicy;
   /** Subscribed before anything happens, so it also hears the initial screen open and its failures. */

@@ -1,0 +1,144 @@
+// The saved list: answers kept across runs and used while the service cannot be reached,
+// against the real cloud service, with the mini app in the headless host.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { recordingFetch, startTestCloud, type TestCloud } from "../../testing/cloud";
+import { CLOUD_DB_ID, IDS, miniDocument, registerMiniApp } from "../../testing/miniapp";
+import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
+import type { PlayerChange } from "../core/types";
+import { until } from "../testing/until";
+import { memoryStore } from "./saved-answers";
+
+let cloud: TestCloud;
+const drivers: HeadlessDriver[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud(miniDocument);
+  await insertElsewhere("one", "two", "three");
+});
+afterAll(() => cloud.stop());
+afterEach(() => drivers.splice(0).forEach((driver) => driver.close()));
+
+async function insertElsewhere(...names: string[]): Promise<void> {
+  for (const name of names) {
+    expect((await cloud.call("POST", `/api/tables/${CLOUD_DB_ID}/rows`, { row: `${name},${name}.apk,0,1` })).status).toBe(201);
+  }
+}
+
+/** A network the test can take down: while `down`, no request leaves. */
+function network() {
+  const state = { down: false };
+  const recording = recordingFetch(() => (state.down ? "before" : undefined));
+  return { state, recording };
+}
+
+async function start(options: Partial<HeadlessOptions> & { net?: ReturnType<typeof network> } = {}) {
+  const net = options.net ?? network();
+  const changes: PlayerChange[] = [];
+  const driver = await startHeadless({
+    document: cloud.document,
+    baseUrl: cloud.url,
+    registerHandlers: registerMiniApp,
+    retry: { attempts: 2, backoffMs: 5 },
+    fetch: net.recording.fetch,
+    ...options,
+  });
+  driver.player.subscribe((change) => changes.push(change));
+  drivers.push(driver);
+  await driver.settled();
+  return { driver, net, changes };
+}
+
+const names = (driver: HeadlessDriver) => driver.tableRows(IDS.table).map((row) => row[0]);
+
+describe("the saved list", () => {
+  it("answers a cold start at once from the answers of the run before, with the service unreachable", async () => {
+    const store = memoryStore();
+    const first = await start({ savedAnswers: store });
+    const shown = names(first.driver);
+    expect(shown).toEqual(expect.arrayContaining(["one", "two", "three"]));
+    first.driver.close();
+    await until(() => store.records.size >= 2, "the count and the query are saved");
+
+    const net = network();
+    net.state.down = true;
+    const second = await start({ savedAnswers: store, net });
+    expect(names(second.driver)).toEqual(shown);
+    expect(second.driver.failures).toEqual([]);
+  });
+
+  it("keeps the list through a lost network, says so, and takes no insert from the cache", async () => {
+    const { driver, net, changes } = await start({ savedAnswers: memoryStore() });
+    const shown = names(driver);
+    net.state.down = true;
+
+    // To the detail screen and back: the list is refilled from the answers it had.
+    await driver.pressListEntry(IDS.listViewer, 1);
+    await driver.settled();
+    await driver.pressButton(IDS.detailBack);
+    await driver.settled();
+    expect(driver.currentScreen()).toBe(IDS.list);
+    expect(names(driver)).toEqual(shown);
+    expect(changes).toContainEqual({ type: "connection", reachable: false });
+
+    // An insert fails as before, and the form keeps what was typed.
+    await driver.pressButton(IDS.toForm);
+    await driver.settled();
+    driver.typeText(IDS.name, "offline entry");
+    driver.typeText(IDS.link, "x.apk");
+    await driver.pressButton(IDS.send);
+    await driver.settled();
+    expect(driver.currentScreen()).toBe(IDS.form);
+    expect(driver.property(IDS.name, "inputContent")).toBe("offline entry");
+    expect(driver.failures.at(-1)?.message).toMatch(/did not reach the server/);
+
+    // Back on the list, still offline; another client adds a row; the network returns: the
+    // notice goes and the idle list catches up without a press.
+    await driver.pressButton(IDS.back);
+    await driver.settled();
+    expect(names(driver)).toEqual(shown);
+    await insertElsewhere("during the outage");
+    net.state.down = false;
+    await until(() => names(driver).includes("during the outage"), "the list caught up");
+    expect(changes.at(-1)).not.toEqual({ type: "connection", reachable: false });
+    expect(changes.filter((change) => change.type === "connection")).toEqual([
+      { type: "connection", reachable: false },
+      { type: "connection", reachable: true },
+    ]);
+  });
+
+  it("is read back only for the same project and service address, and drops what it cannot read", async () => {
+    const store = memoryStore();
+    const first = await start({ savedAnswers: store });
+    first.driver.close();
+    await until(() => store.records.size >= 2, "the answers are saved");
+    const saved = [...store.records.keys()];
+
+    // Another address of the same service: nothing is read back, so with the network down the list stays empty.
+    const net = network();
+    net.state.down = true;
+    const other = await start({ savedAnswers: store, net, baseUrl: cloud.url.replace("127.0.0.1", "localhost") });
+    expect(names(other.driver)).toEqual([]);
+    other.driver.close();
+
+    // Damaged records of this scope are dropped, with a line in the log, and the start goes on.
+    for (const key of saved) store.records.set(key, { format: 1, kind: "query", rows: "not rows" });
+    const damaged = await start({ savedAnswers: store });
+    expect(names(damaged.driver)).toEqual(expect.arrayContaining(["one", "two", "three"]));
+    expect(damaged.driver.logLines.filter((line) => /could not be read and was dropped/.test(line))).toHaveLength(saved.length);
+    expect(damaged.driver.failures).toEqual([]);
+  });
+
+  it("refreshes a list started from saved answers when the service has newer rows", async () => {
+    const store = memoryStore();
+    const first = await start({ savedAnswers: store });
+    const before = names(first.driver);
+    first.driver.close();
+    await until(() => store.records.size >= 2, "the answers are saved");
+
+    await insertElsewhere("while away");
+    const { driver } = await start({ savedAnswers: store });
+    await until(() => names(driver).includes("while away"), "the list caught up", 5_000);
+    expect(names(driver)).toEqual([...before, "while away"]);
+  });
+});

@@ -1,0 +1,108 @@
+// Screens that catch up by themselves, and the user's own steps back: against the real cloud
+// service, with the mini app in the headless host.
+
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestCloud, type TestCloud } from "../../testing/cloud";
+import { CLOUD_DB_ID, IDS, miniDocument, registerMiniApp } from "../../testing/miniapp";
+import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
+import { until } from "../testing/until";
+import type { PlayerChange } from "./types";
+
+let cloud: TestCloud;
+const drivers: HeadlessDriver[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud(miniDocument);
+  await insertElsewhere("one", "two");
+});
+afterAll(() => cloud.stop());
+afterEach(() => drivers.splice(0).forEach((driver) => driver.close()));
+
+async function insertElsewhere(...names: string[]): Promise<void> {
+  for (const name of names) {
+    expect((await cloud.call("POST", `/api/tables/${CLOUD_DB_ID}/rows`, { row: `${name},${name}.apk,0,1` })).status).toBe(201);
+  }
+}
+
+/** Starts the app and records every change, with the list's length as the renderer would read it then. */
+async function start(options: Partial<HeadlessOptions> = {}) {
+  const changes: PlayerChange[] = [];
+  const lengths: number[] = [];
+  const driver = await startHeadless({
+    document: cloud.document,
+    baseUrl: cloud.url,
+    registerHandlers: registerMiniApp,
+    retry: { attempts: 2, backoffMs: 5 },
+    ...options,
+  });
+  drivers.push(driver);
+  await driver.settled();
+  driver.player.subscribe((change) => {
+    changes.push(change);
+    if (change.type === "table") lengths.push(driver.player.listLength(IDS.listViewer));
+  });
+  return { driver, changes, lengths };
+}
+
+const names = (driver: HeadlessDriver) => driver.tableRows(IDS.table).map((row) => row[0]);
+const shownNames = (driver: HeadlessDriver) =>
+  Array.from({ length: driver.player.listLength(IDS.listViewer) }, (_, i) => driver.player.listEntry(IDS.listViewer, i + 1).slots.titleSlot!.value);
+
+describe("refresh", () => {
+  it("shows another client's insert in an idle list, never with fewer entries on the way, and waits for a focused box", async () => {
+    let typing = false;
+    const { driver, lengths } = await start({ inputFocused: () => typing });
+    await until(() => driver.player.currentScreen() === IDS.list && names(driver).length > 0, "the list is filled");
+    const before = names(driver).length;
+
+    await insertElsewhere("from elsewhere");
+    await until(() => names(driver).includes("from elsewhere"), "the list caught up");
+    await driver.settled();
+    expect(shownNames(driver)).toEqual(names(driver));
+    expect(lengths.length).toBeGreaterThan(0);
+    expect(Math.min(...lengths)).toBeGreaterThanOrEqual(before);
+
+    // While a box has focus, the list waits; once it is left, the refresh follows.
+    typing = true;
+    await insertElsewhere("while typing");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(names(driver)).not.toContain("while typing");
+    typing = false;
+    await until(() => names(driver).includes("while typing"), "the list caught up after typing");
+  });
+
+  it("runs the open handler again when the user pulls the list, keeping its entries shown", async () => {
+    const { driver, lengths, changes } = await start();
+    const shown = names(driver);
+    driver.player.refresh();
+    await until(() => changes.some((change) => change.type === "variable"), "the open handler ran");
+    await driver.settled();
+    expect(names(driver)).toEqual(shown);
+    expect(Math.min(...lengths)).toBe(shown.length);
+    // A refresh reopens the screen without switching to it: nothing is redrawn from scratch.
+    expect(changes.filter((change) => change.type === "screen")).toEqual([]);
+  });
+
+  it("a step back opens the screen as the app would: its open handler runs, and the switch names the user", async () => {
+    const { driver, changes } = await start();
+    await driver.pressListEntry(IDS.listViewer, 2);
+    await driver.settled();
+    expect(driver.currentScreen()).toBe(IDS.detail);
+    expect(changes).toContainEqual({ type: "screen", screenId: IDS.detail, cause: "app" });
+
+    driver.player.showScreen(IDS.list);
+    expect(driver.currentScreen()).toBe(IDS.list);
+    await driver.settled();
+    expect(changes.at(-1)).not.toBeUndefined();
+    expect(changes).toContainEqual({ type: "screen", screenId: IDS.list, cause: "user" });
+    expect(names(driver).length).toBeGreaterThan(0);
+    expect(driver.variable(IDS.cursor)).toBe(names(driver).length + 1); // the sync ran again
+    // A screen whose open handler awaits the cloud is loading until its first answer.
+    const loading = changes.filter((change) => change.type === "loading");
+    expect(loading.slice(-2)).toEqual([
+      { type: "loading", loading: true },
+      { type: "loading", loading: false },
+    ]);
+    expect(() => driver.player.showScreen("SCREEN_nope")).toThrow(/no screen SCREEN_nope/);
+  });
+});
