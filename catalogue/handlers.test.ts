@@ -35,20 +35,20 @@ describe.each(RUNNERS)("the catalogue's handlers through %s", (_, run) => {
   }
   const ops = (runtime: RecordingRuntime, ...names: string[]): TraceEntry[] => runtime.calls().filter(([op]) => names.includes(op));
 
-  it("registers the eight event blocks, the catalogue's in the order upload button, list press, open", async () => {
+  it("registers the nine event blocks, the catalogue's in the order upload button, list press, open", async () => {
     const runtime = new RecordingRuntime();
     await run(runtime);
     const registrations = runtime.trace.filter(([op]) => op.startsWith("on")).map(([op, ...args]) => [op, ...args.slice(0, -1)]);
-    expect(registrations).toHaveLength(8);
+    expect(registrations).toHaveLength(9);
     const catalogue = registrations.filter((r) => r.includes(SCREEN.catalogue) || r.includes(CATALOGUE_WIDGET.upload) || r.includes(CATALOGUE_WIDGET.list));
     expect(catalogue).toEqual([
       ["onWidgetEvent", "NEW_BUTTON_WIDGET", "onButtonPressPress", CATALOGUE_WIDGET.upload],
       ["onListViewerPress", CATALOGUE_WIDGET.list],
       ["onScreenOpen", SCREEN.catalogue],
     ]);
-    // The loose chain registers nothing: the upload screen has its three buttons only.
+    // The loose chain registers nothing: the upload screen has its open handler and three buttons only.
     expect(registrations.filter((r) => r.some((a) => typeof a === "string" && Object.values(UPLOAD_WIDGET).includes(a as never)))).toHaveLength(3);
-    expect(registrations.some((r) => r.includes(SCREEN.upload))).toBe(false);
+    expect(registrations.filter((r) => r.includes(SCREEN.upload))).toEqual([["onScreenOpen", SCREEN.upload]]);
   });
 
   it("syncs the catalogue: empties the local table, copies each cloud row unchanged and leaves the cursor past them", async () => {
@@ -155,6 +155,19 @@ describe.each(RUNNERS)("the catalogue's handlers through %s", (_, run) => {
       ["setWidgetProperty", UPLOAD_WIDGET.cover, "textVisible", false],
       ["setVariableValue", VARIABLE.cover, "http://host.test/files/p.jpg"],
     ]);
+  });
+
+  it("starts every visit of the upload screen without a cover, so a later upload carries none", async () => {
+    const photo = "http://host.test/files/p.jpg";
+    const runtime = await start({ widgets: { [UPLOAD_WIDGET.packageLink]: { inputContent: "pkg.apk" } }, photo });
+    await runtime.open(SCREEN.upload);
+    await runtime.press(UPLOAD_WIDGET.cover);
+    await runtime.press(UPLOAD_WIDGET.upload);
+    await runtime.open(SCREEN.upload);
+    await runtime.press(UPLOAD_WIDGET.upload);
+    const covers = ops(runtime, "cloudDBInsert").map((entry) => String(entry[2]).split(",")[4]);
+    expect(covers).toEqual([photo, "0"]);
+    expect(runtime.variables[VARIABLE.cover]).toBe(0);
   });
 
   it.each([

@@ -173,7 +173,7 @@ describe("screens and widget records", () => {
 
 describe("block documents", () => {
   const SCREENS: [string, number, number][] = [
-    [SCREEN.upload, 57, 4],
+    [SCREEN.upload, 60, 5],
     [SCREEN.catalogue, 68, 3],
     [SCREEN.detail, 38, 2],
   ];
@@ -194,16 +194,18 @@ describe("block documents", () => {
     }
   });
 
-  it("has 48 showing shadows and 37 block types in all", () => {
+  it("has 49 showing shadows and 37 block types in all", () => {
     const all = SCREENS.flatMap(([id]) => blocksOf(id));
-    expect(all.filter((b) => b.is_shadow)).toHaveLength(48);
+    expect(all.filter((b) => b.is_shadow)).toHaveLength(49);
     expect(new Set(all.map((b) => b.type)).size).toBe(37);
   });
 
   it("places the event blocks so that they register in the catalogue's order, and the loose chain at 886.75", () => {
     const tops = (screenId: string) => blocksOf(screenId).filter((b) => b.parent_id === undefined).map((b) => [b.type, b.location[1]]);
     expect(tops(SCREEN.catalogue)).toEqual([["new_list_viewer_on_press", 267.5], ["widget_event", 246.25], ["screen_on_open", 507.5]]);
-    expect(tops(SCREEN.upload).at(-1)).toEqual(["cloudDB_insert", 886.75]);
+    expect(tops(SCREEN.upload)).toEqual([
+      ["widget_event", 161.24996948242188], ["widget_event", 612.5], ["widget_event", 760.25], ["cloudDB_insert", 886.75], ["screen_on_open", 42.5],
+    ]);
     const step = document.blockJsonMap[SCREEN.catalogue]!.blocks.nbpDsslSUevgJKC3tTOO!;
     expect(step.type).toBe("new_screen_navigate_to");
     expect(blocksOf(SCREEN.catalogue).find((b) => b.id === Object.keys(document.blockJsonMap[SCREEN.catalogue]!.connections.nbpDsslSUevgJKC3tTOO!)[0])?.fields).toEqual({ SCREEN_ID: SCREEN.upload });

@@ -14,6 +14,7 @@ import {
   join,
   navigate,
   onButtonPress,
+  onScreenOpen,
   plus,
   setProperty,
   setVariable,
@@ -93,7 +94,7 @@ function rowValues() {
 const commaSeparated = (values: readonly Child[]): Child[] => values.flatMap((value, i) => (i === 0 ? [value] : [",", value]));
 
 /**
- * Upload, cover and back buttons, and a loose chain (an older upload without a sequence number)
+ * The open handler, the upload, cover and back buttons, and a loose chain (an older upload without a sequence number)
  * that hangs from no event block and so never runs.
  */
 export function uploadBlocks(): BlockDocument {
@@ -122,6 +123,10 @@ export function uploadBlocks(): BlockDocument {
     ]),
   ]);
 
+  // Every visit starts without a cover, as the cover button shows "+" again: a photo chosen for
+  // an earlier entry must not go with the next one.
+  const open = onScreenOpen([setVariable(VARIABLE.cover, 0)]);
+
   const back = onButtonPress(W.back, [navigate(SCREEN.catalogue)]);
   const looseChain = [cloudInsert(CLOUD_TABLE_ID, join(commaSeparated(rowValues()))), navigate(SCREEN.catalogue)];
 
@@ -130,5 +135,7 @@ export function uploadBlocks(): BlockDocument {
     top(103.75, 612.5, chooseCover),
     top(103.75, 760.25, back),
     top(103.75, 886.75, ...looseChain),
+    // Added after the others so that their ids stay; its height registers it first.
+    top(103.75, 42.5, open),
   ]);
 }
