@@ -8,6 +8,7 @@ import { installErrorHandler } from "./errors";
 import { EVENT_DEFAULTS, bindEventRoutes, type EventOptions } from "./event-routes";
 import { bindFileRoutes, checkImageSignature, type PhotoProcessor } from "./files";
 import { requireToken, writeGuard } from "./guards";
+import { bindHealthRoutes } from "./health-routes";
 import { WriteLimiter } from "./limits";
 import type { Settings } from "./settings";
 import { logRequests } from "./request-log";
@@ -67,6 +68,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     guardWrite,
   });
   bindCodecRoutes(app);
+  bindHealthRoutes(app, { store });
   bindStaticRoutes(app, settings);
   return app;
 }

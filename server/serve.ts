@@ -31,8 +31,17 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-export async function openStore(settings: Pick<Settings, "databaseUrl" | "dataDir">, warn?: (message: string) => void): Promise<Store> {
-  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl, { onWarning: warn }) : openSqliteStore(settings.dataDir);
+export type StoreSettings = Pick<Settings, "databaseUrl" | "dataDir"> &
+  Partial<Pick<Settings, "databaseConnectTimeoutMs" | "databaseQueryTimeoutMs" | "listenerPingMs">>;
+
+export async function openStore(settings: StoreSettings, warn?: (message: string) => void): Promise<Store> {
+  if (!settings.databaseUrl) return openSqliteStore(settings.dataDir);
+  return openPostgresStore(settings.databaseUrl, {
+    onWarning: warn,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    queryTimeoutMs: settings.databaseQueryTimeoutMs,
+    listenerPingMs: settings.listenerPingMs,
+  });
 }
 
 /** Port 0 asks the system for a free port; it is taken here so the public address can name it. */

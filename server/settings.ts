@@ -29,6 +29,14 @@ export interface Settings {
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
   logLevel: string;
+  /** PostgreSQL: how long opening a connection may take before the call answers 503. */
+  databaseConnectTimeoutMs: number;
+  /** PostgreSQL: how long one statement may take before the call answers 503. */
+  databaseQueryTimeoutMs: number;
+  /** PostgreSQL: how often the change listener is pinged, and versions polled while it is down. */
+  listenerPingMs: number;
+  /** Port of the separate `/metrics` listener; undefined leaves metrics off. */
+  metricsPort: number | undefined;
 }
 
 export class SettingsError extends Error {
@@ -125,5 +133,9 @@ export function readSettings(env: Env = process.env): Settings {
     writeLimitPerMinute: integer(env, "WRITE_LIMIT_PER_MINUTE", 30, 0, 1_000_000),
     trustProxy,
     logLevel,
+    databaseConnectTimeoutMs: integer(env, "DATABASE_CONNECT_TIMEOUT_MS", 5000, 100, 600_000),
+    databaseQueryTimeoutMs: integer(env, "DATABASE_QUERY_TIMEOUT_MS", 10_000, 100, 3_600_000),
+    listenerPingMs: integer(env, "LISTENER_PING_MS", 3000, 50, 600_000),
+    metricsPort: optional(env, "METRICS_PORT") === undefined ? undefined : integer(env, "METRICS_PORT", 0, 1, 65535),
   } satisfies Settings;
 }

@@ -8,12 +8,16 @@ export const TOKEN_HEADER = "x-juniper-authorization";
 export const DEFAULT_RETRY: RetryPolicy = { attempts: 3, backoffMs: 200 };
 /** A request that has not answered by then counts as a network failure (and may be retried). */
 const REQUEST_TIMEOUT_MS = 15_000;
+/** The longest wait a server's Retry-After may ask of one retry. */
+const MAX_RETRY_AFTER_MS = 30_000;
 
 export class CloudError extends Error {
   constructor(
     message: string,
     /** The HTTP status of a refusal; undefined when the server was not reached. */
     readonly status?: number,
+    /** How long the server asked the client to wait before trying again (Retry-After). */
+    readonly retryAfterMs?: number,
   ) {
     super(message);
     this.name = "CloudError";
@@ -75,7 +79,15 @@ async function attempt(settings: HttpSettings, call: RequestOptions): Promise<Re
   }
   if (response.ok || call.accept?.includes(response.status)) return response;
   const reason = await refusalMessage(response);
-  throw new CloudError(`The server refused the ${call.what} (HTTP ${response.status}: ${reason}).`, response.status);
+  const retryAfterMs = retryAfterOf(response.headers.get("retry-after"));
+  throw new CloudError(`The server refused the ${call.what} (HTTP ${response.status}: ${reason}).`, response.status, retryAfterMs);
+}
+
+/** Retry-After in seconds or as an HTTP date, in milliseconds from now. */
+export function retryAfterOf(header: string | null, now = Date.now()): number | undefined {
+  if (header === null || header.trim() === "") return undefined;
+  const ms = /^\d+$/.test(header.trim()) ? Number(header.trim()) * 1000 : Date.parse(header) - now;
+  return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : undefined;
 }
 
 /** Sends the request; an idempotent one is retried with a doubling wait while its failure is transient. */
@@ -86,7 +98,8 @@ export async function request(settings: HttpSettings, call: RequestOptions): Pro
       return await attempt(settings, call);
     } catch (error) {
       if (!(error instanceof CloudError) || !error.transient || tried >= attempts) throw error;
-      await sleep(settings.retry.backoffMs * 2 ** (tried - 1));
+      // A server that says when to come back (a store outage: 503 with Retry-After) is taken at its word.
+      await sleep(Math.max(settings.retry.backoffMs * 2 ** (tried - 1), error.retryAfterMs ?? 0));
     }
   }
 }

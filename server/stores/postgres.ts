@@ -5,6 +5,8 @@
 
 import pg from "pg";
 import { sameColumns, type TableSchema } from "../table-schema";
+import { isStoreUnavailable } from "./outage";
+import { CHANGE_CHANNEL, startChangeListener, type ChangeListener } from "./postgres-listener";
 import {
   SchemaMismatchError,
   UnknownTableError,
@@ -18,20 +20,36 @@ import {
   type VersionChange,
 } from "./store";
 
-const CHANNEL = "cloud_versions";
+const CHANNEL = CHANGE_CHANNEL;
 /** Serialises table creation across processes that start at the same time. */
 const SCHEMA_LOCK = 7_497_401;
-const LISTEN_RETRY_MS = 1000;
 
 export interface PostgresStoreOptions {
   /** Reports connection trouble that the store recovers from by itself. */
   onWarning?: (message: string) => void;
   poolSize?: number;
+  /** How long opening a connection may take; a call fails (503) instead of waiting longer. */
+  connectTimeoutMs?: number;
+  /** How long one statement may take, on the server and as seen by the client. */
+  queryTimeoutMs?: number;
+  /** Ping interval of the change listener, and its polling interval while it is down. */
+  listenerPingMs?: number;
 }
+
+export const POSTGRES_DEFAULTS = { connectTimeoutMs: 5000, queryTimeoutMs: 10_000, listenerPingMs: 3000 };
 
 export async function openPostgresStore(connectionString: string, options: PostgresStoreOptions = {}): Promise<Store> {
   const warn = options.onWarning ?? (() => {});
-  const pool = new pg.Pool({ connectionString, max: options.poolSize ?? 10 });
+  const { connectTimeoutMs, queryTimeoutMs, listenerPingMs } = { ...POSTGRES_DEFAULTS, ...definedOf(options) };
+  const pool = new pg.Pool({
+    connectionString,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: connectTimeoutMs,
+    // The server cancels a slow statement; the client gives up a little later on a server that no longer answers.
+    statement_timeout: queryTimeoutMs,
+    query_timeout: queryTimeoutMs + 500,
+    keepAlive: true,
+  });
   // An idle client that loses its connection must not take the process down.
   pool.on("error", (error) => warn(`PostgreSQL pool: ${error.message}`));
 
@@ -41,17 +59,19 @@ export async function openPostgresStore(connectionString: string, options: Postg
 
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let result: T;
     try {
       await client.query("BEGIN");
-      const result = await work(client);
+      result = await work(client);
       await client.query("COMMIT");
-      return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
+      // A connection that timed out or broke is thrown away rather than handed to the next call.
+      const broken = isStoreUnavailable(error) || !(await client.query("ROLLBACK").then(() => true, () => false));
+      client.release(broken);
       throw error;
-    } finally {
-      client.release();
     }
+    client.release();
+    return result;
   }
 
   async function storedTables(where = "", params: unknown[] = []): Promise<TableSchema[]> {
@@ -104,50 +124,22 @@ export async function openPostgresStore(connectionString: string, options: Postg
       `);
     });
 
-  // One dedicated connection listens for changes from every process, this one included.
-  let listener: pg.Client | undefined;
-  async function listen(): Promise<void> {
-    if (closing) return;
-    const client = new pg.Client({ connectionString });
-    client.on("notification", (message) => {
-      const [id, version] = (message.payload ?? "").split(":").map(Number);
-      if (Number.isSafeInteger(id) && Number.isSafeInteger(version)) feed.publish({ cloudDbId: id!, version: version! });
-    });
-    // Whether the connection fails or the server ends it, a new listener takes over.
-    const lost = (reason: string) => {
-      if (listener !== client) return;
-      listener = undefined;
-      client.end().catch(() => {});
-      if (closing) return;
-      warn(`PostgreSQL change listener lost its connection (${reason}); reconnecting.`);
-      relisten();
-    };
-    client.on("error", (error) => lost(error.message));
-    client.on("end", () => lost("connection ended"));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => {});
-      throw error;
-    }
-    listener = client;
-    // Changes made while no one listened are announced now.
+  const readVersions = async (): Promise<VersionChange[]> => {
     const { rows } = await pool.query<{ cloud_db_id: string; version: string }>("SELECT cloud_db_id, version FROM cloud_tables");
-    for (const row of rows) feed.publish({ cloudDbId: Number(row.cloud_db_id), version: Number(row.version) } satisfies VersionChange);
-  }
-  function relisten(): void {
-    if (closing) return;
-    setTimeout(() => {
-      listen().catch((error: Error) => {
-        warn(`PostgreSQL change listener could not reconnect (${error.message}); trying again.`);
-        relisten();
-      });
-    }, LISTEN_RETRY_MS).unref();
-  }
+    return rows.map((row) => ({ cloudDbId: Number(row.cloud_db_id), version: Number(row.version) }));
+  };
+  let listener: ChangeListener | undefined;
   try {
     await createBaseTables();
-    await listen();
+    // One dedicated connection listens for changes from every process, this one included.
+    listener = await startChangeListener({
+      connectionString,
+      connectTimeoutMs,
+      pingMs: listenerPingMs,
+      publish: (change) => feed.publish(change),
+      readVersions,
+      warn,
+    });
   } catch (error) {
     closing = true;
     await pool.end().catch(() => {});
@@ -276,13 +268,22 @@ export async function openPostgresStore(connectionString: string, options: Postg
       return rows[0] && { contentType: rows[0].content_type, bytes: new Uint8Array(rows[0].bytes) };
     },
     subscribe: (listener) => feed.subscribe(listener),
+    async readiness() {
+      await pool.query("SELECT 1");
+      const trouble = listener?.trouble();
+      return trouble === undefined ? { ready: true } : { ready: false, reason: trouble };
+    },
+    figures: () => ({ listenerReconnects: listener?.reconnects() ?? 0 }),
     async close() {
       if (closing) return;
       closing = true;
-      const current = listener;
-      listener = undefined;
-      await current?.end().catch(() => {});
+      await listener?.close();
       await pool.end();
     },
   };
+}
+
+/** Options without the keys given as undefined, so they do not hide the defaults. */
+function definedOf<T extends object>(options: T): Partial<T> {
+  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined)) as Partial<T>;
 }

@@ -191,6 +191,11 @@ export function openSqliteStore(dataDir: string): Store {
     subscribe(listener: VersionListener) {
       return feed.subscribe(listener);
     },
+    async readiness() {
+      db.prepare("SELECT 1").get();
+      return { ready: true };
+    },
+    figures: () => ({ listenerReconnects: 0 }),
     async close() {
       clearInterval(poll);
       if (db.open) db.close();

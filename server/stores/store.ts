@@ -33,6 +33,13 @@ export interface VersionChange {
 
 export type VersionListener = (change: VersionChange) => void;
 
+export type Readiness = { ready: true } | { ready: false; reason: string };
+
+/** Counters of the store for metrics. */
+export interface StoreFigures {
+  listenerReconnects: number;
+}
+
 export interface Store {
   readonly kind: "sqlite" | "postgres";
   /** Creates the tables that are missing; refuses a stored table whose columns differ. */
@@ -51,6 +58,9 @@ export interface Store {
   getFile(name: string): Promise<StoredFile | undefined>;
   /** Calls the listener for each new version of any table, also for changes made by other processes. */
   subscribe(listener: VersionListener): () => void;
+  /** Ready while the store answers a query and (on PostgreSQL) hears changes; rejects when it cannot be reached. */
+  readiness(): Promise<Readiness>;
+  figures(): StoreFigures;
   close(): Promise<void>;
 }
 
@@ -104,7 +114,8 @@ export class VersionFeed {
   }
 
   publish(change: VersionChange): void {
-    if (this.last.get(change.cloudDbId) === change.version) return;
+    // Versions only rise, from 0 for a table never changed; a late poll that read an older one announces nothing.
+    if (change.version <= (this.last.get(change.cloudDbId) ?? 0)) return;
     this.last.set(change.cloudDbId, change.version);
     for (const listener of this.listeners) listener(change);
   }

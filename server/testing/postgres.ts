@@ -3,7 +3,7 @@
 // afterwards. Without binaries the caller skips (CI, with CI_REQUIRE_ALL=1, fails instead).
 
 import { execFile } from "node:child_process";
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,17 @@ export interface TestPostgres {
   /** A fresh, empty database on the server; its connection string. */
   createDatabase(): Promise<string>;
   stop(): Promise<void>;
+  /** Outages of a cluster this helper started (absent with TEST_DATABASE_URL). */
+  outage?: ClusterOutage;
+}
+
+export interface ClusterOutage {
+  /** Freezes every process of the cluster (SIGSTOP): connections open but nothing answers. */
+  freeze(): Promise<void>;
+  thaw(): Promise<void>;
+  /** Shuts the cluster down (connections are refused) and starts it again. */
+  shutDown(): Promise<void>;
+  startUp(): Promise<void>;
 }
 
 function binaries(): string | undefined {
@@ -38,7 +49,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-function onServer(adminUrl: string, stopServer: () => Promise<void>): TestPostgres {
+function onServer(adminUrl: string, stopServer: () => Promise<void>, outage?: ClusterOutage): TestPostgres {
   const created: string[] = [];
   return {
     async createDatabase() {
@@ -62,7 +73,15 @@ function onServer(adminUrl: string, stopServer: () => Promise<void>): TestPostgr
       await client.end().catch(() => {});
       await stopServer();
     },
+    ...(outage ? { outage } : {}),
   };
+}
+
+/** The postmaster and its children: the postmaster is stopped first, so it starts no new ones. */
+async function clusterProcesses(data: string): Promise<number[]> {
+  const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  const { stdout } = await run("ps", ["-o", "pid=", "--ppid", String(postmaster)]).catch(() => ({ stdout: "" }));
+  return [postmaster, ...stdout.split(/\s+/).filter(Boolean).map(Number)];
 }
 
 /**
@@ -94,9 +113,33 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
   await as("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"]);
   const port = await freePort();
   const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${options.durable ? "" : " -c fsync=off"}`;
-  await as("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
-  return onServer(`postgres://postgres@127.0.0.1:${port}/postgres`, async () => {
-    await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(() => {});
-    rmSync(dir, { recursive: true, force: true });
-  });
+  const start = () => as("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
+  await start();
+  let frozen: number[] = [];
+  const signal = (pids: number[], name: NodeJS.Signals) => pids.forEach((pid) => { try { process.kill(pid, name); } catch { /* already gone */ } });
+  const outage: ClusterOutage = {
+    async freeze() {
+      frozen = await clusterProcesses(data);
+      signal(frozen, "SIGSTOP");
+    },
+    async thaw() {
+      signal([...frozen].reverse(), "SIGCONT");
+      frozen = [];
+    },
+    async shutDown() {
+      await as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+    },
+    async startUp() {
+      await start();
+    },
+  };
+  return onServer(
+    `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async () => {
+      await outage.thaw();
+      await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    },
+    outage,
+  );
 }
