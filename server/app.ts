@@ -4,6 +4,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ProjectDocument } from "../blocks/project";
 import { bindCodecRoutes } from "./codec-routes";
+import { limitConnections, serverTimeouts, type ConnectionSettings } from "./connection-limits";
 import { installErrorHandler } from "./errors";
 import { EVENT_DEFAULTS, bindEventRoutes, type EventOptions } from "./event-routes";
 import { bindFileRoutes, checkImageSignature, type PhotoProcessor } from "./files";
@@ -23,7 +24,9 @@ export const defaultPhotoProcessor: PhotoProcessor = checkImageSignature;
 export type AppSettings = Pick<
   Settings,
   "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy"
->;
+> &
+  ConnectionSettings &
+  Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress">;
 
 export interface AppOptions {
   settings: AppSettings;
@@ -52,14 +55,23 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return503OnClosing: true,
     // Behind a proxy the write limit must count the client's address, not the proxy's.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    ...serverTimeouts(settings),
   });
   installErrorHandler(app);
   logRequests(app);
+  limitConnections(app, settings);
   requireToken(app, token);
 
   const guardWrite = writeGuard(new WriteLimiter(settings.writeLimitPerMinute));
   bindTableRoutes(app, { store, tables, limits: settings, guardWrite });
-  bindEventRoutes(app, { store, tables, ...EVENT_DEFAULTS, ...options.events });
+  bindEventRoutes(app, {
+    store,
+    tables,
+    ...EVENT_DEFAULTS,
+    maxStreams: settings.maxEventStreams,
+    maxStreamsPerAddress: settings.maxEventStreamsPerAddress,
+    ...options.events,
+  });
   bindFileRoutes(app, {
     store,
     processor: options.photoProcessor ?? defaultPhotoProcessor,

@@ -2,7 +2,7 @@
 // cannot be reached right now gives 503 with Retry-After, so clients and load balancers wait
 // and retry. The server's own faults go to the log and reach the client only as a plain 500.
 
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, isHttpError } from "./http-error";
 import { isStoreUnavailable } from "./stores/outage";
 import { UnknownTableError } from "./stores/store";
@@ -37,6 +37,10 @@ export function installErrorHandler(app: FastifyInstance): void {
     return reply.code(status).send({ error: (error as Error).message });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `Nothing is served at ${request.method} ${request.url.split("?")[0]}.` });
+    reply.code(404).send({ error: notFoundMessage(request) });
   });
+}
+
+export function notFoundMessage(request: FastifyRequest): string {
+  return `Nothing is served at ${request.method} ${request.url.split("?")[0]}.`;
 }

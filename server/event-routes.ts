@@ -7,6 +7,8 @@
 
 import type { FastifyInstance } from "fastify";
 import type { ServerResponse } from "node:http";
+import { AddressSlots } from "./connection-limits";
+import { refuse } from "./http-error";
 import type { Store, VersionChange } from "./stores/store";
 import { tableResolver } from "./table-routes";
 import type { TableSchema } from "./table-schema";
@@ -46,12 +48,23 @@ export function eventText(change: VersionChange): string {
 export interface EventRouteOptions extends EventOptions {
   store: Store;
   tables: readonly TableSchema[];
+  /** Open streams in total (503 beyond) and per client address (429 beyond). */
+  maxStreams: number;
+  maxStreamsPerAddress: number;
 }
+
+/**
+ * Streams written to in one turn of the event loop. A version is announced to thousands of
+ * streams in slices, so inserts and queries are answered between them.
+ */
+const FANOUT_SLICE = 256;
 
 export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions): void {
   const { store } = options;
   const resolve = tableResolver(options.tables);
   const streams = new Set<Stream>();
+  const byTable = new Map<number, Set<Stream>>();
+  const slots = new AddressSlots(options.maxStreams, options.maxStreamsPerAddress);
   app.decorate("openEventStreams", () => streams.size);
 
   function send(stream: Stream, text: string): void {
@@ -59,14 +72,47 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     stream.response.write(text);
   }
 
-  const unsubscribe = store.subscribe((change) => {
-    const text = eventText(change);
-    for (const stream of streams) {
-      if (stream.cloudDbId !== change.cloudDbId) continue;
-      stream.lastEventAt = Date.now();
+  // Texts waiting to be written, per table; several versions that arrive in one turn go out
+  // in one write per stream.
+  const pending = new Map<number, string>();
+  let fanningOut = false;
+
+  /**
+   * Tells every stream of the table about its new version. It only queues the text, serialised
+   * once: the writes happen in later turns, never in the caller's (an insert answers first).
+   * Every version news goes through here.
+   */
+  function announce(change: VersionChange): void {
+    pending.set(change.cloudDbId, (pending.get(change.cloudDbId) ?? "") + eventText(change));
+    if (!fanningOut) {
+      fanningOut = true;
+      setImmediate(fanOut);
+    }
+  }
+
+  function fanOut(): void {
+    const targets: [Stream, string][] = [];
+    for (const [cloudDbId, text] of pending) for (const stream of byTable.get(cloudDbId) ?? []) targets.push([stream, text]);
+    pending.clear();
+    writeSlice(targets, 0);
+  }
+
+  function writeSlice(targets: readonly [Stream, string][], from: number): void {
+    const to = Math.min(targets.length, from + FANOUT_SLICE);
+    const now = Date.now();
+    for (let i = from; i < to; i++) {
+      const [stream, text] = targets[i]!;
+      if (!streams.has(stream)) continue;
+      stream.lastEventAt = now;
       send(stream, text);
     }
-  });
+    if (to < targets.length) setImmediate(() => writeSlice(targets, to));
+    // One fan-out at a time, so a stream never sees a newer version before an older one.
+    else if (pending.size > 0) setImmediate(fanOut);
+    else fanningOut = false;
+  }
+
+  const unsubscribe = store.subscribe(announce);
 
   const ticker = setInterval(() => {
     const now = Date.now();
@@ -89,6 +135,16 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     const lastEventId = request.headers["last-event-id"];
     const known = typeof lastEventId === "string" ? lastEventId.trim() : undefined;
 
+    const address = request.ip;
+    const seconds = String(Math.ceil(options.retryMs / 1000));
+    const slot = slots.take(address);
+    if (slot === "address") {
+      refuse(429, `Too many event streams from this address (at most ${options.maxStreamsPerAddress}); close some and try again.`, {
+        "retry-after": seconds,
+      });
+    }
+    if (slot === "total") refuse(503, "The server has as many event streams open as it serves; try again shortly.", { "retry-after": seconds });
+
     reply.hijack();
     const response = reply.raw;
     response.writeHead(200, {
@@ -99,17 +155,26 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
       // Tells buffering proxies to pass each event on at once.
       "x-accel-buffering": "no",
     });
+    // The request timeout covers receiving the request, which is complete here; a stream ends
+    // by its own idle timeout.
+    const tableStreams = byTable.get(table.cloudDbId) ?? new Set<Stream>();
+    byTable.set(table.cloudDbId, tableStreams);
     const stream: Stream = {
       cloudDbId: table.cloudDbId,
       response,
       lastEventAt: Date.now(),
       end() {
-        streams.delete(stream);
+        if (streams.delete(stream)) {
+          slots.release(address);
+          tableStreams.delete(stream);
+          if (tableStreams.size === 0 && byTable.get(table.cloudDbId) === tableStreams) byTable.delete(table.cloudDbId);
+        }
         if (!response.writableEnded) response.end();
       },
     };
     // Subscribed before the version is read, so no change can fall between the two.
     streams.add(stream);
+    tableStreams.add(stream);
     // A client that went away leaves nothing behind: neither the subscription nor its socket.
     const gone = () => {
       stream.end();

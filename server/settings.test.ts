@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WriteLimiter } from "./limits";
-import { readSettings } from "./settings";
+import { defaultMaxConnections, readSettings } from "./settings";
 
 describe("settings", () => {
   it("have working defaults", () => {
@@ -13,7 +13,12 @@ describe("settings", () => {
       apiToken: undefined,
       writeLimitPerMinute: 30,
       trustProxy: [],
+      requestTimeoutMs: 120_000,
+      headersTimeoutMs: 15_000,
+      maxConnectionsPerAddress: 128,
+      maxEventStreamsPerAddress: 64,
     });
+    expect([defaultMaxConnections(1024), defaultMaxConnections(1_048_576), defaultMaxConnections(undefined)]).toEqual([819, 4096, 1024]);
     expect(readSettings({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8"]);
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.staticDir).toMatch(/\/dist\/www$/);
@@ -31,6 +36,8 @@ describe("settings", () => {
     [{ DATABASE_URL: "mysql://user:secret@host/db" }, /DATABASE_URL: expected a postgres:\/\/.*"\(hidden\)"/],
     [{ API_TOKEN: "short" }, /API_TOKEN.*"\(hidden\)"/],
     [{ LOG_LEVEL: "loud" }, /LOG_LEVEL/],
+    [{ HEADERS_TIMEOUT_MS: "20000", REQUEST_TIMEOUT_MS: "10000" }, /HEADERS_TIMEOUT_MS: expected at most REQUEST_TIMEOUT_MS \(10000\)/],
+    [{ MAX_EVENT_STREAMS: "0" }, /MAX_EVENT_STREAMS: expected a whole number from 1/],
     [{ TRUST_PROXY: "10.0.0.1,everyone" }, /TRUST_PROXY: expected comma-separated IP addresses or CIDR ranges, got "everyone"/],
   ])("refuse %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

@@ -2,6 +2,7 @@
 // Each has a working default; a value that cannot be used stops the start with a message
 // naming the variable, what it expects and what it got.
 
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 
 export interface Settings {
@@ -37,6 +38,18 @@ export interface Settings {
   listenerPingMs: number;
   /** Port of the separate `/metrics` listener; undefined leaves metrics off. */
   metricsPort: number | undefined;
+  /** Longest time to receive a whole request, body included (an upload on a slow line). */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections in total (503 beyond) and per client address (429 beyond). */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** Open event streams in total (503 beyond) and per client address (429 beyond). */
+  maxEventStreams: number;
+  maxEventStreamsPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -90,6 +103,24 @@ function publicUrlOf(env: Env, host: string, port: number): { url: string; given
   return { url: raw.replace(/\/+$/, ""), given: true };
 }
 
+/**
+ * The default connection cap: well below the process's open-file limit, so the store, the
+ * workers and a clean refusal always find a descriptor.
+ */
+export function defaultMaxConnections(limits: number | undefined): number {
+  return limits === undefined ? 1024 : Math.max(64, Math.min(4096, Math.floor(limits * 0.8)));
+}
+
+function readOpenFileLimit(): number | undefined {
+  try {
+    const line = readFileSync("/proc/self/limits", "utf8").split("\n").find((row) => row.startsWith("Max open files"));
+    const soft = line ? Number(line.split(/\s{2,}/)[1]) : NaN;
+    return Number.isSafeInteger(soft) && soft > 0 ? soft : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = integer(env, "PORT", 8080, 0, 65535);
   const host = text(env, "HOST", "127.0.0.1");
@@ -137,5 +168,24 @@ export function readSettings(env: Env = process.env): Settings {
     databaseQueryTimeoutMs: integer(env, "DATABASE_QUERY_TIMEOUT_MS", 10_000, 100, 3_600_000),
     listenerPingMs: integer(env, "LISTENER_PING_MS", 3000, 50, 600_000),
     metricsPort: optional(env, "METRICS_PORT") === undefined ? undefined : integer(env, "METRICS_PORT", 0, 1, 65535),
+    ...connectionSettings(env),
   } satisfies Settings;
+}
+
+function connectionSettings(env: Env) {
+  const requestTimeoutMs = integer(env, "REQUEST_TIMEOUT_MS", 120_000, 1000, 3_600_000);
+  const headersTimeoutMs = integer(env, "HEADERS_TIMEOUT_MS", 15_000, 500, 3_600_000);
+  // The server would refuse to start otherwise: the headers are part of the request.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError("HEADERS_TIMEOUT_MS", `at most REQUEST_TIMEOUT_MS (${requestTimeoutMs})`, String(headersTimeoutMs));
+  }
+  return {
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, "KEEP_ALIVE_TIMEOUT_MS", 5000, 100, 3_600_000),
+    maxConnections: integer(env, "MAX_CONNECTIONS", defaultMaxConnections(readOpenFileLimit()), 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 128, 1, 1_000_000),
+    maxEventStreams: integer(env, "MAX_EVENT_STREAMS", 2048, 1, 1_000_000),
+    maxEventStreamsPerAddress: integer(env, "MAX_EVENT_STREAMS_PER_ADDRESS", 64, 1, 1_000_000),
+  };
 }
