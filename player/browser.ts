@@ -15,6 +15,7 @@ import { mountRenderer, type Renderer } from "./dom/renderer";
 import { linkAddress } from "./dom/safe";
 import { progressFetch } from "./dom/upload";
 import { builtInViews } from "./dom/builtin";
+import { indexedDbStore } from "./cloud/saved-answers";
 import type { WidgetFactory } from "./dom/widget";
 
 export interface BootOptions {
@@ -73,6 +74,10 @@ function platformFor(win: Window, log: PlayerLog, screen: () => Renderer | undef
   return {
     log,
     fetch: progressFetch(win.fetch.bind(win), progress),
+    inputFocused() {
+      const focused = doc.activeElement;
+      return focused !== null && (focused.tagName === "INPUT" || focused.tagName === "TEXTAREA");
+    },
     async choosePhoto() {
       const file = await chooseFile(doc);
       return file === undefined ? undefined : scalePhoto(file);
@@ -96,7 +101,9 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
     baseUrl: options.baseUrl ?? new URL(".", win.location.href).href.replace(/\/$/, ""),
     platform: platformFor(win, log, () => renderer),
     registerHandlers: options.registerHandlers,
+    ...savedAnswersOf(win, log),
   });
+  followHistory(win, player, log);
   const builtIn = builtInViews();
   renderer = mountRenderer({
     root,
@@ -104,6 +111,8 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
     viewOf: (type) => builtIn[type] ?? registry.viewOf(type),
     placeholder: new URL("/player/placeholder.png", win.location.href).href,
     log,
+    // A shipped app keeps failing steps to the console, with their block context.
+    showFailures: environmentOf(win.document) !== "production",
   });
   registry.onDefine(() => renderer?.redraw());
   win.document.documentElement.classList.remove("player-loading");
@@ -112,6 +121,42 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
   }
   return player;
 }
+
+/** The page's IndexedDB keeps the saved list; a page without one (some private modes) keeps none. */
+function savedAnswersOf(win: Window, log: PlayerLog): { savedAnswers?: ReturnType<typeof indexedDbStore> } {
+  try {
+    return win.indexedDB ? { savedAnswers: indexedDbStore(win.indexedDB) } : {};
+  } catch (error) {
+    log.warn(`The saved list is not available in this browser: ${(error as Error).message}`);
+    return {};
+  }
+}
+
+/**
+ * Each screen the app switches to adds an entry to the browser's history, so the phone's back
+ * gesture and the browser's back button return to the screen before, opening it as the app
+ * would. The initial screen's entry is the page's own: back from it leaves the app.
+ */
+function followHistory(win: Window, player: PlayerCore, log: PlayerLog): void {
+  const history = win.history;
+  const stateOf = (screenId: string) => ({ ...(isRecord(history.state) ? history.state : {}), lumoScreen: screenId });
+  const current = player.currentScreen();
+  if (current !== undefined) history.replaceState(stateOf(current), "");
+  player.subscribe((change) => {
+    if (change.type === "screen" && change.cause === "app") history.pushState({ lumoScreen: change.screenId }, "");
+  });
+  win.addEventListener("popstate", (event: PopStateEvent) => {
+    const screenId = isRecord(event.state) ? event.state.lumoScreen : undefined;
+    if (typeof screenId !== "string" || screenId === player.currentScreen()) return;
+    try {
+      player.showScreen(screenId);
+    } catch (error) {
+      log.warn(`A history entry names no screen of this app: ${(error as Error).message}`);
+    }
+  });
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
 /** A library bound to one registry of extension types. */
 export function playerLibrary(): PlayerLibrary {

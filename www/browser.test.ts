@@ -128,7 +128,7 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     expect(record.events.filter((event) => event !== "load")).toEqual(["subscribe", "device-ready", "post"]);
     expect(record.events.indexOf("load")).toBeLessThan(record.events.indexOf("device-ready"));
     expect(record.postsAfterStartup).toBe(0);
-    expect(record.posts).toEqual([{ targetOrigin: new URL(app.url).origin, type: "run", inReadyTurn: false }]);
+    expect(record.posts).toEqual([{ targetOrigin: "/", type: "run", inReadyTurn: false }]);
 
     const expected = buildProjectDocument({ token: app.token, projectId: "100000001", publicUrl: app.url });
     const runs = record.received.filter((message) => (message.data as { type?: unknown })?.type === "run");

@@ -67,8 +67,8 @@ export class Player implements PlayerCore {
   /** During a refresh: what lists of the screen showed before it, until the table is as long again. */
   private readonly held = new Map<string, readonly (readonly Value[])[]>();
   /** The current screen awaits its first cloud answer. */
-  private loading = false;
-  private reachable = true;
+  private awaiting = false;
+  private reached = true;
 
   constructor(
     readonly document: ProjectDocument,
@@ -110,8 +110,8 @@ export class Player implements PlayerCore {
           this.setLoading(false);
         },
         reachable: (reachable) => {
-          if (reachable === this.reachable) return;
-          this.reachable = reachable;
+          if (reachable === this.reached) return;
+          this.reached = reachable;
           this.emit({ type: "connection", reachable });
           // Back online: what the screen showed came from saved answers, so it catches up.
           if (reachable && this.refresher.usesCloud()) this.refresher.request();
@@ -189,6 +189,14 @@ export class Player implements PlayerCore {
       slots[name] = { widgetId: slot.widgetId, value };
     }
     return { position, slots };
+  }
+
+  loading(): boolean {
+    return this.awaiting;
+  }
+
+  reachable(): boolean {
+    return this.reached;
   }
 
   subscribe(listener: PlayerListener): () => void {
@@ -396,8 +404,8 @@ export class Player implements PlayerCore {
   }
 
   private setLoading(loading: boolean): void {
-    if (loading === this.loading) return;
-    this.loading = loading;
+    if (loading === this.awaiting) return;
+    this.awaiting = loading;
     this.emit({ type: "loading", loading });
   }
 

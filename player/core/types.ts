@@ -95,6 +95,10 @@ export interface PlayerCore {
   /** Entry at `position` (from 1); cheap, so a renderer can draw only the entries in view. */
   listEntry(listViewerId: string, position: number): ListEntry;
   subscribe(listener: PlayerListener): () => void;
+  /** Whether the current screen awaits its first cloud answer (see the "loading" change). */
+  loading(): boolean;
+  /** False after a cloud request could not reach the service, until one does again. */
+  reachable(): boolean;
 
   // Feeding user actions in. Each resolves when the handlers it started have ended (failures are
   // reported, not thrown); each throws for an unknown widget or one that is not on the current screen.

@@ -6,6 +6,7 @@
 
 import type { PlayerChange, PlayerCore } from "../core/types";
 import { frameBatcher, type RequestFrame } from "./frame";
+import { offlineNotice } from "./notices";
 import { picture } from "./picture";
 import { cssColour, numberOr } from "./safe";
 import { element, setStyle, type WidgetContext, type WidgetFactory, type WidgetView } from "./widget";
@@ -18,7 +19,17 @@ export interface RendererOptions {
   placeholder: string;
   requestFrame?: RequestFrame;
   log?: { warn(message: string): void };
+  /**
+   * Whether a failing step shows its message over the screen (default true). A shipped app keeps
+   * it to the console: the message is written for the developer, not for the user.
+   */
+  showFailures?: boolean;
+  /** The language of the player's own notices; default `navigator.language`. */
+  language?: string;
 }
+
+/** How long a screen's first answer may take before the loading indicator shows. */
+const LOADING_DELAY_MS = 300;
 
 export interface Renderer {
   /** Redraws the whole screen, e.g. once an extension script has defined its widget type. */
@@ -54,8 +65,17 @@ export function mountRenderer(options: RendererOptions): Renderer {
   toast.setAttribute("role", "status");
   toast.hidden = true;
   const busy = element(doc, "div", "lumo-busy");
+  const offline = element(doc, "div", "lumo-offline");
+  offline.setAttribute("role", "status");
+  const notice = offlineNotice(options.language ?? win.navigator.language);
+  offline.lang = notice.lang;
+  offline.textContent = notice.text;
+  offline.hidden = player.reachable();
+  const loadingMark = element(doc, "div", "lumo-loading");
+  loadingMark.setAttribute("role", "progressbar");
+  loadingMark.setAttribute("aria-label", notice.lang === "zh-CN" ? "正在加载" : "Loading");
   screenBox.append(backdrop.element);
-  stage.append(screenBox, busy, toast, overlay);
+  stage.append(screenBox, loadingMark, busy, offline, toast, overlay);
   viewport.append(stage);
   root.replaceChildren(viewport);
 
@@ -162,6 +182,18 @@ export function mountRenderer(options: RendererOptions): Renderer {
     toastTimer = setTimeout(() => (toast.hidden = true), 4000);
   };
 
+  // The first screen of a visit shows the indicator at once: the page has shown one since its
+  // first paint, and a gap would read as an empty screen. Later screens wait a moment first.
+  let loadingTimer: ReturnType<typeof setTimeout> | undefined;
+  const showLoading = (loading: boolean, atOnce = false) => {
+    clearTimeout(loadingTimer);
+    if (!loading) return void (loadingMark.hidden = true);
+    if (atOnce) return void (loadingMark.hidden = false);
+    loadingTimer = setTimeout(() => (loadingMark.hidden = !player.loading()), LOADING_DELAY_MS);
+  };
+  loadingMark.hidden = true;
+  showLoading(player.loading(), true);
+
   const onChange = (change: PlayerChange) => {
     switch (change.type) {
       case "screen":
@@ -174,7 +206,13 @@ export function mountRenderer(options: RendererOptions): Renderer {
         for (const listId of listsOfTable.get(change.tableId) ?? []) batcher.mark(listId);
         return;
       case "failure":
-        return notify(change.failure.message);
+        if (options.showFailures !== false) notify(change.failure.message);
+        return;
+      case "loading":
+        return showLoading(change.loading);
+      case "connection":
+        offline.hidden = change.reachable;
+        return;
       case "activity":
         busy.classList.toggle("lumo-busy--on", change.pending > 0);
         return;
@@ -203,6 +241,7 @@ export function mountRenderer(options: RendererOptions): Renderer {
       unsubscribe();
       win.removeEventListener("resize", onResize);
       clearTimeout(toastTimer);
+      clearTimeout(loadingTimer);
       for (const { view } of drawn.values()) view?.dispose?.();
       root.replaceChildren();
     },

@@ -14,6 +14,8 @@ import { onPress } from "./press";
 
 const GAP = 8;
 const OVERSCAN = 3;
+/** How far a list at its top must be pulled down, in screen units, to refresh it. */
+const PULL_DISTANCE = 64;
 /** The space above a tile's texts (`.lumo-tile-text`). */
 const TEXT_PADDING_TOP = 4;
 
@@ -88,6 +90,40 @@ export const list: WidgetFactory = (context) => {
     { passive: true },
   );
   const tiles = new Map<number, Tile>();
+
+  // Pulled down at its top and let go: the screen refreshes (the core decides when it may).
+  const pull = element(doc, "div", "lumo-list-pull");
+  scroller.append(pull);
+  let pullFrom: number | undefined;
+  let pulled = 0;
+  const endPull = () => {
+    pullFrom = undefined;
+    pulled = 0;
+    setStyle(pull, "height", "0px");
+  };
+  scroller.addEventListener(
+    "touchstart",
+    (event) => {
+      pullFrom = scroller.scrollTop <= 0 && event.touches.length === 1 ? event.touches[0]!.clientY : undefined;
+      pulled = 0;
+    },
+    { passive: true },
+  );
+  scroller.addEventListener(
+    "touchmove",
+    (event) => {
+      if (pullFrom === undefined || event.touches.length !== 1) return;
+      pulled = event.touches[0]!.clientY - pullFrom;
+      setStyle(pull, "height", `${Math.max(0, Math.min(pulled / 2, 48))}px`);
+      pull.textContent = pulled >= PULL_DISTANCE ? "↻" : "↓";
+    },
+    { passive: true },
+  );
+  scroller.addEventListener("touchend", () => {
+    if (pullFrom !== undefined && pulled >= PULL_DISTANCE) player.refresh();
+    endPull();
+  });
+  scroller.addEventListener("touchcancel", endPull);
 
   const makeTile = (position: number): Tile => {
     const root = element(doc, "div", "lumo-tile");
