@@ -4,15 +4,27 @@ import { platform, type Picture, type PixelImage } from "./platform";
 
 export type { PixelImage } from "./platform";
 
-/** A refusal of a bad argument that names the parameter, what was expected and what came. */
-export function invalid_parameter_error(name: string, expected: string, actual: unknown): Error {
+/**
+ * A refusal of a bad argument that names the parameter, what was expected and what came
+ * (`shown_as` describes what came where the value itself says too little, e.g. a byte count).
+ */
+export function invalid_parameter_error(name: string, expected: string, actual: unknown, shown_as?: string): Error {
   const shown =
-    typeof actual === "string"
+    shown_as !== undefined
+      ? shown_as
+      : typeof actual === "string"
       ? JSON.stringify(actual)
       : typeof actual === "object" && actual !== null
         ? Object.prototype.toString.call(actual)
         : `${String(actual)} (${typeof actual})`;
   return new Error(`Expected ${expected} for ${name} but received ${shown}`);
+}
+
+/** Refuses anything but a whole number from `least` to `most`, both included. */
+export function check_whole_number(name: string, value: unknown, least: number, most: number): asserts value is number {
+  if (!(typeof value === "number" && Number.isInteger(value) && value >= least && value <= most)) {
+    throw invalid_parameter_error(name, `a whole number from ${least} to ${most}`, value);
+  }
 }
 
 /**
@@ -29,7 +41,7 @@ export function check_pixel_image(image: PixelImage): void {
   const expected = `${(width as number) * (height as number) * 4} bytes (${width} × ${height} × 4)`;
   if (!(data instanceof Uint8ClampedArray || data instanceof Uint8Array)) throw invalid_parameter_error("image.data", expected, data);
   if (data.length !== (width as number) * (height as number) * 4) {
-    throw new Error(`Expected ${expected} for image.data but received ${data.length} bytes`);
+    throw invalid_parameter_error("image.data", expected, data, `${data.length} bytes`);
   }
 }
 

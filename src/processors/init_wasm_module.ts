@@ -77,15 +77,31 @@ export function emscripten_source<M>(
   };
 }
 
-/** Shares one preparation between overlapping calls; a failed one is tried again next time. */
-export function once<M>(prepare: () => Promise<M>): { get(): Promise<M>; set(value: Promise<M>): Promise<M> } {
+/**
+ * A codec module prepared once and kept for the process. Overlapping calls share one
+ * preparation, a failed one is tried again on the next call, and a caller may hand in a module
+ * of its own (a test's stand-in, or one it built itself), which is kept from then on.
+ */
+export interface PreparedModule<M> {
+  get(): Promise<M>;
+  /** The adapters' `init_…` operation: prepares the module, or keeps the one given. */
+  init(module?: M | Promise<M>): Promise<void>;
+}
+
+export function prepared_module<M>(prepare: () => Promise<M>): PreparedModule<M> {
   let pending: Promise<M> | undefined;
-  const set = (value: Promise<M>): Promise<M> => {
+  const keep = (value: Promise<M>): Promise<M> => {
     pending = value;
     value.catch(() => {
       if (pending === value) pending = undefined;
     });
     return value;
   };
-  return { get: () => pending ?? set(prepare()), set };
+  const get = () => pending ?? keep(prepare());
+  return {
+    get,
+    init: async (module) => {
+      await (module === undefined ? get() : keep(Promise.resolve(module)));
+    },
+  };
 }

@@ -4,8 +4,8 @@
 import type * as Koffi from "koffi";
 import type { PixelImage } from "../../platform";
 import { platform } from "../../platform";
-import { check_pixel_image, invalid_parameter_error } from "../../utils";
-import { init_wasm_module, once } from "../init_wasm_module";
+import { check_pixel_image, check_whole_number, invalid_parameter_error } from "../../utils";
+import { init_wasm_module, prepared_module } from "../init_wasm_module";
 
 export interface QuantOptions {
   /** A mode value handed to the quantiser; only 0, plain palette quantisation, is supported. */
@@ -26,7 +26,7 @@ type Color = { r: number; g: number; b: number; a: number };
 type Palette = { count: number; entries: Color[] };
 type Call<A extends unknown[], R> = (...args: A) => R;
 
-interface Quantiser {
+export interface Quantiser {
   liq_attr_create: Call<[], Pointer | null>;
   liq_attr_destroy: Call<[Pointer], void>;
   liq_set_max_colors: Call<[Pointer, number], number>;
@@ -65,24 +65,22 @@ function bind(koffi: typeof Koffi, location: string): Quantiser {
   };
 }
 
-const codec = once(() =>
-  init_wasm_module<Quantiser>({
-    file: LIBRARY,
-    async create(location) {
-      const nodeRequire = platform().require;
-      if (!nodeRequire) throw new Error(`quant_process runs in Node only, with the system library libimagequant. ${INSTALL_HINT}`);
-      try {
-        // Without a path setting, the system's library search finds it.
-        return bind(nodeRequire("koffi") as typeof Koffi, location ?? LIBRARY);
-      } catch (cause) {
-        throw new Error(`libimagequant could not be loaded from ${location ?? LIBRARY}. ${INSTALL_HINT}`, { cause });
-      }
-    },
-  }),
-);
+/** The quantiser bound from the system library at `location`, or from the system's library search. */
+export async function quant_module(location?: string): Promise<Quantiser> {
+  const nodeRequire = platform().require;
+  if (!nodeRequire) throw new Error(`quant_process runs in Node only, with the system library libimagequant. ${INSTALL_HINT}`);
+  try {
+    return bind(nodeRequire("koffi") as typeof Koffi, location ?? LIBRARY);
+  } catch (cause) {
+    throw new Error(`libimagequant could not be loaded from ${location ?? LIBRARY}. ${INSTALL_HINT}`, { cause });
+  }
+}
 
-export async function init_quant_process(): Promise<void> {
-  await codec.get();
+const codec = prepared_module(() => init_wasm_module<Quantiser>({ file: LIBRARY, create: quant_module }));
+
+/** Prepares the quantiser and keeps it, or keeps the module given (see `quant_module`). */
+export function init_quant_process(module?: Quantiser | Promise<Quantiser>): Promise<void> {
+  return codec.init(module);
 }
 
 function checked(options: Partial<QuantOptions>): QuantOptions {
@@ -91,10 +89,7 @@ function checked(options: Partial<QuantOptions>): QuantOptions {
   }
   const settings = { ...quant_defaults, ...options };
   if (settings.zx !== 0) throw invalid_parameter_error("zx", "0 (other quantiser modes are not supported)", settings.zx);
-  const colors = settings.maxNumColors;
-  if (!(Number.isInteger(colors) && colors >= 2 && colors <= 256)) {
-    throw invalid_parameter_error("maxNumColors", "a whole number from 2 to 256", colors);
-  }
+  check_whole_number("maxNumColors", settings.maxNumColors, 2, 256);
   const dither = settings.dither;
   if (!(typeof dither === "number" && dither >= 0 && dither <= 1)) {
     throw invalid_parameter_error("dither", "a number from 0 to 1", dither);

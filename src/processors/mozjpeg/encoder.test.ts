@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { set_path } from "../../path";
 import { decode_blob_image } from "../../utils";
 import { codec_location } from "../init_wasm_module";
-import { init_jpeg_encode, jpeg_encode, mozjpeg_default_options, MozJpegColorSpace } from "./encoder";
+import { init_jpeg_encode, jpeg_encode, mozjpeg_default_options, mozjpeg_module, MozJpegColorSpace } from "./encoder";
 
 /** A colour gradient, so that quality shows in the size. */
 function gradient(width: number, height: number) {
@@ -70,7 +70,7 @@ describe("jpeg_encode", () => {
 
   it("prepares from a module the caller compiled, and finds its file under the path setting", async () => {
     const wasm = createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm");
-    await init_jpeg_encode(await WebAssembly.compile(await readFile(wasm)));
+    await init_jpeg_encode(mozjpeg_module(await WebAssembly.compile(await readFile(wasm))));
     expect(await decodedSize(await jpeg_encode(gradient(8, 8)))).toEqual([8, 8]);
 
     expect(codec_location("mozjpeg_enc.wasm", "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm")).toBe(wasm);

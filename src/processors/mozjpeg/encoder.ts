@@ -2,8 +2,8 @@
 
 import mozjpeg_factory from "@jsquash/jpeg/codec/enc/mozjpeg_enc.js";
 import type { PixelImage } from "../../platform";
-import { check_pixel_image, invalid_parameter_error } from "../../utils";
-import { emscripten_source, init_wasm_module, once, type EmscriptenFactory } from "../init_wasm_module";
+import { check_pixel_image, check_whole_number, invalid_parameter_error } from "../../utils";
+import { emscripten_source, init_wasm_module, prepared_module, type EmscriptenFactory } from "../init_wasm_module";
 
 export const type = "mozjpeg";
 export const label = "MozJPEG";
@@ -58,7 +58,7 @@ export const mozjpeg_default_options = Object.freeze({
 /** The longest side a JPEG may have. */
 const MAX_SIDE = 65500;
 
-interface MozJpegModule {
+export interface MozJpegModule {
   encode(data: Uint8ClampedArray, width: number, height: number, options: MozJpegOptions): Uint8Array;
 }
 
@@ -79,21 +79,24 @@ function checked(options: Partial<MozJpegOptions>): MozJpegOptions {
     const expected = typeof mozjpeg_default_options[name as keyof MozJpegOptions];
     const range = RANGES[name as keyof MozJpegOptions];
     if (typeof value !== expected) throw invalid_parameter_error(name, `a ${expected}`, value);
-    if (range && !(typeof value === "number" && Number.isInteger(value) && value >= range[0] && value <= range[1])) {
-      throw invalid_parameter_error(name, `a whole number from ${range[0]} to ${range[1]}`, value);
-    }
+    if (range) check_whole_number(name, value, range[0], range[1]);
   }
   return { ...mozjpeg_default_options, ...options };
 }
 
 const factory = mozjpeg_factory as unknown as EmscriptenFactory<MozJpegModule>;
-const prepare = (compiled?: WebAssembly.Module) =>
-  init_wasm_module(emscripten_source(factory, "mozjpeg_enc.wasm", compiled));
-const codec = once(() => prepare());
 
-/** Prepares the encoder; a caller may hand in the WebAssembly module it compiled itself. */
-export async function init_jpeg_encode(compiled?: WebAssembly.Module): Promise<void> {
-  await (compiled ? codec.set(prepare(compiled)) : codec.get());
+/** A MozJPEG module ready for calls, from WebAssembly the caller compiled or from the codec's file. */
+export function mozjpeg_module(compiled?: WebAssembly.Module): Promise<MozJpegModule> {
+  return init_wasm_module(emscripten_source(factory, "mozjpeg_enc.wasm", compiled));
+}
+
+// One module per thread: each photo worker prepares its own and keeps it.
+const codec = prepared_module(() => mozjpeg_module());
+
+/** Prepares the encoder and keeps it, or keeps the module given (see `mozjpeg_module`). */
+export function init_jpeg_encode(module?: MozJpegModule | Promise<MozJpegModule>): Promise<void> {
+  return codec.init(module);
 }
 
 /** The JPEG bytes of the image, with the caller's options over `mozjpeg_default_options`. */

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { set_path } from "../../path";
 import { defaultPlatform, setPlatform, type Platform } from "../../platform";
 import { blob_to_arrayBuffer, decode_blob_image } from "../../utils";
-import { init_optipng_compress, optipng_compress } from "./encoder";
+import { init_optipng_compress, optipng_compress, optipng_in_use } from "./encoder";
+import type { NativeOptipng } from "./native";
 
 /** A PNG as the canvas writes it (RGBA, no palette), with room for OptiPNG to win. */
 async function canvasPng(): Promise<Uint8Array> {
@@ -45,18 +46,21 @@ describe("optipng_compress", () => {
     const before = [...png];
     expect(await optipng_compress(png)).toBe(png);
     expect([...png]).toEqual(before);
+    // One line: the fixed text, then the failure's message, not the whole error with its stack.
     expect(host.log).toHaveBeenCalledTimes(1);
-    expect(host.log.mock.calls[0]![0]).toMatch(/^init_optipng_compress err, return origin data;/);
+    expect(host.log.mock.calls[0]).toHaveLength(1);
+    expect(host.log.mock.calls[0]![0]).toMatch(/^init_optipng_compress err, return origin data; \S[^\n]*\/nowhere\/codecs\/optipng\.min\.js[^\n]*$/);
     await expect(init_optipng_compress()).rejects.toThrow();
   });
 
-  it("recompresses losslessly and not larger, preparing the codec once", async () => {
+  it("recompresses losslessly and not larger with the system's optipng, loading no script", async () => {
     const host = watchedPlatform();
     const png = await canvasPng();
     const first = await optipng_compress(png);
     const second = await optipng_compress(first);
-    expect(host.loadScript).toHaveBeenCalledTimes(1);
+    expect(host.loadScript).not.toHaveBeenCalled();
     expect(host.log).not.toHaveBeenCalled();
+    expect((await optipng_in_use()) as Partial<NativeOptipng>).toMatchObject({ program: "optipng", version: expect.stringMatching(/^\d/) });
     expect(first.byteLength).toBeLessThan(png.byteLength);
     expect(second.byteLength).toBeLessThanOrEqual(first.byteLength);
     expect(first[25]).toBe(3); // colour type: palette

@@ -1,0 +1,170 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { crc32, deflateSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CoreBudget, set_core_budget } from "../../cores";
+import { imagedata_to_blob } from "../../utils";
+import { quant_process } from "../imagequant/processor";
+import { native_optipng_module, SMALL_PNG_BYTES, type NativeOptipng } from "./native";
+
+const run = promisify(execFile);
+const missing = await run("optipng", ["-version"]).then(
+  () => undefined,
+  () => "the optipng program is not installed (apt-get install optipng)",
+);
+if (missing && process.env.CI_REQUIRE_ALL === "1") throw new Error(`optipng is required: ${missing}`);
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const tail = Buffer.alloc(4);
+  tail.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, tail]);
+}
+
+const ADAM7 = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] as const;
+
+interface Layout {
+  width: number;
+  height: number;
+  colorType: 0 | 2 | 3 | 4 | 6;
+  depth: 8 | 16;
+  interlaced?: boolean;
+  palette?: Uint8Array;
+  /** The bytes of one sample channel of pixel (x, y), channel c. */
+  sample(x: number, y: number, c: number): number;
+}
+
+const CHANNELS = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 } as const;
+
+/** A PNG written plainly (unfiltered, stored without compression), so OptiPNG has work to do. */
+function png(layout: Layout): Uint8Array {
+  const channels = CHANNELS[layout.colorType];
+  const bytes = layout.depth / 8;
+  const rows: number[] = [];
+  const passes = layout.interlaced ? ADAM7 : ([[0, 0, 1, 1]] as const);
+  for (const [x0, y0, dx, dy] of passes) {
+    for (let y = y0; y < layout.height; y += dy) {
+      if (x0 >= layout.width) continue;
+      rows.push(0);
+      for (let x = x0; x < layout.width; x += dx) {
+        for (let c = 0; c < channels; c++) {
+          const value = layout.sample(x, y, c);
+          if (bytes === 2) rows.push(value >> 8, value & 255);
+          else rows.push(value);
+        }
+      }
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(layout.width, 0);
+  header.writeUInt32BE(layout.height, 4);
+  header.set([layout.depth, layout.colorType, 0, 0, layout.interlaced ? 1 : 0], 8);
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk("IHDR", header),
+      ...(layout.palette ? [chunk("PLTE", layout.palette)] : []),
+      chunk("IDAT", deflateSync(Buffer.from(rows), { level: 0 })),
+      chunk("IEND", new Uint8Array(0)),
+    ]),
+  );
+}
+
+/** Soft gradients with a little grain: photo-like, so the trials come out differently. */
+const grain = (x: number, y: number, c: number) => ((x * 7 + y * 13 + c * 31) ^ (x * y)) % 9;
+const shade = (x: number, y: number, c: number) => Math.min(255, ((x + y * (c + 1)) >> 1) % 256) ^ grain(x, y, c);
+
+const palette = new Uint8Array(Array.from({ length: 16 * 3 }, (_, i) => (i * 37) % 256));
+
+async function quantisedCover(): Promise<Uint8Array> {
+  const width = 400;
+  const height = 300;
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      data.set([shade(x, y, 0), shade(x, y, 1), shade(x, y, 2), x > width / 2 ? 160 : 255], (y * width + x) * 4);
+    }
+  }
+  const quantised = await quant_process({ width, height, data });
+  return new Uint8Array(await (await imagedata_to_blob(quantised, "image/png")).arrayBuffer());
+}
+
+const cases: [string, () => Uint8Array | Promise<Uint8Array>][] = [
+  ["palette, 4 bits of colours", () => png({ width: 300, height: 300, colorType: 3, depth: 8, palette, sample: (x, y) => ((x >> 3) + (y >> 4)) % 16 })],
+  ["grey", () => png({ width: 320, height: 240, colorType: 0, depth: 8, sample: (x, y) => shade(x, y, 0) })],
+  ["grey with alpha", () => png({ width: 200, height: 200, colorType: 4, depth: 8, sample: (x, y, c) => (c ? 255 - (x % 64) : shade(x, y, 0)) })],
+  ["RGB", () => png({ width: 320, height: 240, colorType: 2, depth: 8, sample: shade })],
+  ["RGBA", () => png({ width: 300, height: 200, colorType: 6, depth: 8, sample: (x, y, c) => (c === 3 ? (x < 150 ? 255 : 128) : shade(x, y, c)) })],
+  ["16-bit RGB", () => png({ width: 200, height: 150, colorType: 2, depth: 16, sample: (x, y, c) => shade(x, y, c) * 257 + ((x * y) % 200) })],
+  ["16-bit that reduces to 8", () => png({ width: 200, height: 150, colorType: 2, depth: 16, sample: (x, y, c) => shade(x, y, c) * 257 })],
+  ["interlaced RGB", () => png({ width: 320, height: 240, colorType: 2, depth: 8, interlaced: true, sample: shade })],
+  ["few colours in RGB, reduced to a palette", () => png({ width: 400, height: 300, colorType: 2, depth: 8, sample: (x, y, c) => (((x >> 5) + (y >> 5)) % 3) * 80 + c })],
+  ["tiny", () => png({ width: 3, height: 2, colorType: 6, depth: 8, sample: (x, y, c) => (x + y + c) * 40 })],
+  ["the quantised cover", quantisedCover],
+];
+
+let optipng: NativeOptipng;
+let folder: string;
+
+/** What one `optipng -o2` call writes for the PNG. */
+async function singleCall(input: Uint8Array, name: string): Promise<Uint8Array> {
+  const source = join(folder, `${name}.png`);
+  const output = join(folder, `${name}.o2.png`);
+  await writeFile(source, input);
+  await run("optipng", ["-o2", "-quiet", "-out", output, source]);
+  return new Uint8Array(await readFile(output));
+}
+
+describe.skipIf(missing !== undefined)("OptiPNG's trials in parallel", () => {
+  beforeAll(async () => {
+    optipng = await native_optipng_module("optipng");
+    folder = await mkdtemp(join(tmpdir(), "optipng-test-"));
+  });
+  afterAll(() => rm(folder, { recursive: true, force: true }));
+  afterEach(() => set_core_budget(undefined));
+
+  it.each(cases)("writes the same bytes as one optipng -o2 call: %s", async (name, make) => {
+    const input = await make();
+    set_core_budget(new CoreBudget(8));
+    const ours = await optipng.compress(input, { level: 2 });
+    expect(optipng.last_parallel()).toBe(input.byteLength < SMALL_PNG_BYTES ? 1 : 8);
+    expect(Buffer.from(ours).equals(await singleCall(input, name.replace(/\W+/g, "-")))).toBe(true);
+  });
+
+  it("keeps the same result when the input is already optimised (every trial ties or loses)", async () => {
+    const once = await singleCall(await cases[3]![1](), "again");
+    expect(once.byteLength).toBeGreaterThanOrEqual(SMALL_PNG_BYTES);
+    set_core_budget(new CoreBudget(8));
+    const ours = await optipng.compress(once, { level: 2 });
+    expect(Buffer.from(ours).equals(await singleCall(once, "again-twice"))).toBe(true);
+  });
+
+  it("takes only the cores a shared budget has free, and gives them back", async () => {
+    const input = await cases[3]![1]();
+    const budget = new CoreBudget(4);
+    set_core_budget(budget);
+    const free = await budget.hold(2, async () => {
+      await optipng.compress(input, { level: 2 });
+      return budget.available();
+    });
+    // Two held by the pool leave two: fewer than make parallel trials worth it.
+    expect([optipng.last_parallel(), free, budget.available()]).toEqual([1, 2, 4]);
+
+    const shared = new CoreBudget(new CoreBudget(12).shared);
+    set_core_budget(shared);
+    const [a, b] = await Promise.all([optipng.compress(input, { level: 2 }), optipng.compress(input, { level: 2 })]);
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(true);
+    expect(shared.available()).toBe(12);
+  });
+
+  it("fails with OptiPNG's own message, leaving no process behind", async () => {
+    set_core_budget(new CoreBudget(8));
+    const notPng = new Uint8Array(SMALL_PNG_BYTES).fill(7);
+    await expect(optipng.compress(notPng, { level: 2 })).rejects.toThrow(/Unrecognized image file format/);
+  });
+});
