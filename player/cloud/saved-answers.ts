@@ -6,7 +6,11 @@
 // The store behind it is an interface: IndexedDB in the browser, a map in headless tests.
 
 import type { Value } from "../../blocks/runtime";
-import type { PlayerLog } from "../core/types";
+
+/** Where a record that cannot be read or written is told. */
+export interface SavedAnswersLog {
+  warn(message: string): void;
+}
 
 /** Keyed records of one scope; the backend of the saved answers. */
 export interface AnswerStore {
@@ -59,7 +63,7 @@ export class SavedAnswers {
   constructor(
     private readonly store: AnswerStore,
     private readonly scope: SavedScope,
-    private readonly log: PlayerLog,
+    private readonly log: SavedAnswersLog,
   ) {
     this.scopeKey = JSON.stringify([scope.projectId, scope.baseUrl]);
   }
