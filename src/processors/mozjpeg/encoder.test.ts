@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { afterEach, describe, expect, it } from "vitest";
@@ -5,6 +6,7 @@ import { set_path } from "../../path";
 import { decode_blob_image } from "../../utils";
 import { codec_location } from "../init_wasm_module";
 import { init_jpeg_encode, jpeg_encode, mozjpeg_default_options, mozjpeg_module, MozJpegColorSpace } from "./encoder";
+import { block_copy_factory, block_copy_glue } from "./glue";
 
 /** A colour gradient, so that quality shows in the size. */
 function gradient(width: number, height: number) {
@@ -79,4 +81,38 @@ describe("jpeg_encode", () => {
     set_path("/opt/codecs");
     expect(codec_location("mozjpeg_enc.wasm")).toBe("/opt/codecs/mozjpeg_enc.wasm");
   });
+
+  it.each([
+    [321, 207, 75, "b05eada4f356b1a830064dd836f4d5677f69fdb865713b2e41bdb335f1a5fa5d"],
+    [64, 48, 90, "6603992b3845512cdf98b7f29b71db5a26bc0bdb23cdd32bd23f1e5ec4d3b8bf"],
+  ])("writes a %i × %i photo at quality %i byte for byte as the unchanged glue does, and as it always has", async (width, height, quality, sha256) => {
+    const image = photo(width, height);
+    const settings = { ...mozjpeg_default_options, quality };
+    const [blockCopy, unchanged] = await Promise.all([mozjpeg_module(), mozjpeg_module(undefined, "unchanged")]);
+    const ours = blockCopy.encode(image.data, width, height, settings);
+    expect(Buffer.from(ours).equals(Buffer.from(unchanged.encode(image.data, width, height, settings)))).toBe(true);
+    expect(createHash("sha256").update(ours).digest("hex")).toBe(sha256);
+  });
+
+  it("copies the pixels in one block in the installed glue, and only in the glue it was written for", async () => {
+    expect(await block_copy_factory()).toBeTypeOf("function");
+    const loop = "for(var i=0;i<length;++i){HEAPU8[ptr+i]=value[i]}";
+    const glue = (body: string) => `var Module=(()=>{${body}})();\nexport default Module;\n`;
+    expect(block_copy_glue(glue(`a;${loop};b`))).toBe(glue("a;HEAPU8.set(value,ptr);b"));
+    expect(block_copy_glue(glue("a;b"))).toBeUndefined();
+    expect(block_copy_glue(glue(`${loop}${loop}`))).toBeUndefined();
+    expect(block_copy_glue(`${loop}\nexport { Module };`)).toBeUndefined();
+  });
 });
+
+/** Gradients with a pattern laid over them: every block of the picture differs. */
+function photo(width: number, height: number) {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const g = ((x * 7 + y * 13) ^ (x * y)) % 23;
+      data.set([(x * 255) / width + g, (y * 255) / height - g, ((x + y) * 3) % 256, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, data };
+}

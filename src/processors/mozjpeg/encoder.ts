@@ -3,6 +3,7 @@
 import mozjpeg_factory from "@jsquash/jpeg/codec/enc/mozjpeg_enc.js";
 import type { PixelImage } from "../../platform";
 import { check_pixel_image, check_whole_number, invalid_parameter_error } from "../../utils";
+import { block_copy_factory } from "./glue";
 import { emscripten_source, init_wasm_module, prepared_module, type EmscriptenFactory } from "../init_wasm_module";
 
 export const type = "mozjpeg";
@@ -86,9 +87,14 @@ function checked(options: Partial<MozJpegOptions>): MozJpegOptions {
 
 const factory = mozjpeg_factory as unknown as EmscriptenFactory<MozJpegModule>;
 
-/** A MozJPEG module ready for calls, from WebAssembly the caller compiled or from the codec's file. */
-export function mozjpeg_module(compiled?: WebAssembly.Module): Promise<MozJpegModule> {
-  return init_wasm_module(emscripten_source(factory, "mozjpeg_enc.wasm", compiled));
+/**
+ * A MozJPEG module ready for calls, from WebAssembly the caller compiled or from the codec's
+ * file. `glue` picks the glue: by default the one that copies the pixels in one block where
+ * it can be had (Node), "unchanged" for the installed glue as it is.
+ */
+export async function mozjpeg_module(compiled?: WebAssembly.Module, glue: "block copy" | "unchanged" = "block copy"): Promise<MozJpegModule> {
+  const chosen = (glue === "block copy" ? await block_copy_factory<MozJpegModule>() : undefined) ?? factory;
+  return init_wasm_module(emscripten_source(chosen, "mozjpeg_enc.wasm", compiled));
 }
 
 // One module per thread: each photo worker prepares its own and keeps it.
