@@ -6,20 +6,9 @@ import { platform } from "../../platform";
 import { bytes_of, check_whole_number } from "../../utils";
 import { CODEC_FILES, codec_location, init_wasm_module, prepared_module } from "../init_wasm_module";
 import { native_optipng_module } from "./native";
+import type { OptipngModule, OptipngOptions } from "./optipng-module";
 
-export interface OptipngOptions {
-  level: number;
-}
-
-export interface OptipngModule {
-  /**
-   * The optimised PNG as a view into the module's memory, valid until `free_result`. A module
-   * that runs OptiPNG outside this thread answers later, with a buffer of its own.
-   */
-  compress(buffer: Uint8Array, options: OptipngOptions): Uint8Array | Promise<Uint8Array>;
-  /** Releases the buffer that holds the last result. */
-  free_result(): void;
-}
+export type { OptipngModule, OptipngOptions } from "./optipng-module";
 
 /** The script's module answers at once, from its own memory. */
 export interface ScriptOptipngModule extends OptipngModule {

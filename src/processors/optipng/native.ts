@@ -10,7 +10,7 @@ import type * as Fs from "node:fs/promises";
 import type * as Os from "node:os";
 import type * as Path from "node:path";
 import { core_budget } from "../../cores";
-import type { OptipngModule, OptipngOptions } from "./encoder";
+import type { OptipngModule, OptipngOptions } from "./optipng-module";
 
 interface NodeParts {
   child: typeof ChildProcess;
