@@ -3,7 +3,6 @@
 
 import { buildProjectDocument } from "../catalogue/project";
 import { withBrowserApp } from "../www/build";
-import { processPhoto } from "../server/photos";
 import { runFromEnvironment } from "../server/serve";
 import { readSettings } from "../server/settings";
 import { loadEnvFile } from "./environment";
@@ -14,6 +13,4 @@ loadEnvFile();
 await runFromEnvironment({
   readSettings,
   buildDocument: withBrowserApp(buildProjectDocument, () => readSettings().staticDir),
-  // Every uploaded photo is decoded, checked, scaled and re-encoded by the image library.
-  photoProcessor: processPhoto,
 });

@@ -7,10 +7,11 @@ import { bindCodecRoutes } from "./codec-routes";
 import { limitConnections, serverTimeouts, type ConnectionSettings } from "./connection-limits";
 import { installErrorHandler } from "./errors";
 import { EVENT_DEFAULTS, bindEventRoutes, type EventOptions } from "./event-routes";
-import { bindFileRoutes, checkImageSignature, type PhotoProcessor } from "./files";
+import { bindFileRoutes, type PhotoProcessor } from "./files";
 import { requireToken, writeGuard } from "./guards";
 import { bindHealthRoutes } from "./health-routes";
 import { WriteLimiter } from "./limits";
+import { photoProcessor } from "./photos";
 import type { Settings } from "./settings";
 import { logRequests } from "./request-log";
 import { bindStaticRoutes } from "./static-routes";
@@ -18,12 +19,9 @@ import type { Store } from "./stores/store";
 import { bindTableRoutes } from "./table-routes";
 import { tablesOf } from "./table-schema";
 
-/** What every upload goes through unless the caller hands in another processor. */
-export const defaultPhotoProcessor: PhotoProcessor = checkImageSignature;
-
 export type AppSettings = Pick<
   Settings,
-  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy"
+  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "photoWorkers" | "uploadsAtOnce" | "uploadQueue" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy"
 > &
   ConnectionSettings &
   Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress">;
@@ -35,6 +33,7 @@ export interface AppOptions {
   document: Pick<ProjectDocument, "widgetMap">;
   /** The service token every /api call must carry. */
   token: string;
+  /** Re-encodes every upload unless a caller (a test) names a cheaper processor. */
   photoProcessor?: PhotoProcessor;
   events?: Partial<EventOptions>;
   logger?: FastifyServerOptions["logger"];
@@ -74,9 +73,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
   bindFileRoutes(app, {
     store,
-    processor: options.photoProcessor ?? defaultPhotoProcessor,
+    processor: options.photoProcessor ?? photoProcessor(settings.photoWorkers),
     publicUrl: settings.publicUrl,
     maxUploadBytes: settings.maxUploadBytes,
+    uploadsAtOnce: settings.uploadsAtOnce,
+    uploadQueue: settings.uploadQueue,
     guardWrite,
   });
   bindCodecRoutes(app);

@@ -3,10 +3,11 @@
 // Files live in the store, so every process sharing one database serves every file.
 
 import { createHash } from "node:crypto";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, refuse } from "./http-error";
 import type { WriteGuard } from "./guards";
 import type { Store } from "./stores/store";
+import { UploadGate } from "./upload-gate";
 
 export interface ProcessedPhoto {
   bytes: Uint8Array;
@@ -15,7 +16,10 @@ export interface ProcessedPhoto {
   extension: string;
 }
 
-/** Checks (and may re-encode) an upload; refuses bad input with a 4xx HttpError. */
+/**
+ * Checks (and may re-encode) an upload; refuses bad input with a 4xx HttpError. The processor
+ * owns the bytes it is given: it may hand their buffer on to a worker.
+ */
 export type PhotoProcessor = (bytes: Uint8Array, declaredType: string) => Promise<ProcessedPhoto>;
 
 const SIGNATURES: { type: string; extension: string; matches(bytes: Uint8Array): boolean }[] = [
@@ -48,11 +52,29 @@ export interface FileRouteOptions {
   processor: PhotoProcessor;
   publicUrl: string;
   maxUploadBytes: number;
+  /** Uploads read and processed at once, and how many may wait for a turn. */
+  uploadsAtOnce: number;
+  uploadQueue: number;
   guardWrite: WriteGuard;
 }
 
+/** How long an upload waits for its turn before it is told to come back. */
+const MAX_UPLOAD_WAIT_MS = 30_000;
+
 export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions): void {
   const { store, processor, publicUrl, maxUploadBytes, guardWrite } = options;
+  const gate = new UploadGate({
+    atOnce: options.uploadsAtOnce,
+    queue: options.uploadQueue,
+    maxWaitMs: MAX_UPLOAD_WAIT_MS,
+    retryAfterSeconds: 5,
+  });
+  // Runs before the body is read: a waiting upload holds a connection, not its bytes.
+  const takeTurn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const gone = new Promise<void>((resolve) => reply.raw.once("close", resolve));
+    const leave = await gate.enter(gone);
+    void gone.then(leave);
+  };
 
   app.register(async (scope) => {
     // Uploads arrive as raw bytes; only image types are read, anything else is a 415 from Fastify.
@@ -61,7 +83,7 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
       done(null, body),
     );
 
-    scope.post<{ Body: Buffer | undefined }>("/api/files", { onRequest: guardWrite }, async (request, reply) => {
+    scope.post<{ Body: Buffer | undefined }>("/api/files", { onRequest: [guardWrite, takeTurn] }, async (request, reply) => {
       const body = request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) {
         refuse(400, "The upload is empty: send the image bytes with Content-Type image/png, image/jpeg, image/gif or image/webp.");

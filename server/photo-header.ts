@@ -1,13 +1,21 @@
 // What an upload's header says before anything is decoded: its format, its size in pixels and
 // whether the file is whole. Enough to refuse decompression bombs and cut-off uploads cheaply.
+// It runs on the server's event loop, so it reads a bounded prefix of the file (and a few bytes
+// at its end), byte by byte, without allocating: a hostile file costs no more than a small one.
 
 import { fileType } from "../src/file-type";
+
+/** The most bytes of a file's start that a header check reads. */
+export const HEADER_PREFIX_BYTES = 1024 * 1024;
 
 export interface PictureHeader {
   mime: string;
   width: number;
   height: number;
-  /** False when the file visibly ends early (no end marker, a shorter file than its header says). */
+  /**
+   * False when the file visibly ends early (no end marker, a shorter file than its header says).
+   * A JPEG's end marker lies behind its whole image data, so `isWholeJpeg` checks it off the event loop.
+   */
   complete: boolean;
 }
 
@@ -15,29 +23,42 @@ const u16be = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
 const u16le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8);
 const u24le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
 const u32be = (b: Uint8Array, at: number) => ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
-const u32le = (b: Uint8Array, at: number) => u32be(Uint8Array.of(b[at + 3]!, b[at + 2]!, b[at + 1]!, b[at]!), 0);
-const tag = (b: Uint8Array, at: number) => String.fromCharCode(...b.subarray(at, at + 4));
+const i32le = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24);
+const u32le = (b: Uint8Array, at: number) => i32le(b, at) >>> 0;
+
+/** Whether the four bytes at `at` spell `tag` (ASCII). */
+function isTag(b: Uint8Array, at: number, tag: string): boolean {
+  return (
+    at + 4 <= b.length &&
+    b[at] === tag.charCodeAt(0) &&
+    b[at + 1] === tag.charCodeAt(1) &&
+    b[at + 2] === tag.charCodeAt(2) &&
+    b[at + 3] === tag.charCodeAt(3)
+  );
+}
 
 type Size = Omit<PictureHeader, "mime">;
 
-function png(b: Uint8Array): Size | undefined {
-  if (b.length < 24 || tag(b, 12) !== "IHDR") return undefined;
-  // The last chunk is IEND; a few stray bytes after it are tolerated.
-  const tail = String.fromCharCode(...b.subarray(Math.max(24, b.length - 64)));
-  return { width: u32be(b, 16), height: u32be(b, 20), complete: tail.includes("IEND") };
-}
+/** `head` is the file's bounded prefix, `file` the whole file, read only at its length and end. */
+type Reader = (head: Uint8Array, file: Uint8Array) => Size | undefined;
 
-function gif(b: Uint8Array): Size | undefined {
+const png: Reader = (b, file) => {
+  if (b.length < 24 || !isTag(b, 12, "IHDR")) return undefined;
+  // The last chunk is IEND; a few stray bytes after it are tolerated.
+  let complete = false;
+  for (let at = Math.max(24, file.length - 64); at + 4 <= file.length && !complete; at++) complete = isTag(file, at, "IEND");
+  return { width: u32be(b, 16), height: u32be(b, 20), complete };
+};
+
+const gif: Reader = (b) => {
   if (b.length < 10) return undefined;
   // Decoders take the frames there are, so a GIF is not held to its trailer byte.
   return { width: u16le(b, 6), height: u16le(b, 8), complete: true };
-}
+};
 
-// Walks the marker segments to the frame header; the image data after the first scan must reach
-// an end-of-image marker (inside entropy-coded data, 0xFF is never followed by 0xD9).
-function jpeg(b: Uint8Array): Size | undefined {
+// Walks the marker segments to the frame header, which comes before the image data.
+const jpeg: Reader = (b) => {
   let at = 2;
-  let size: { width: number; height: number } | undefined;
   while (at + 4 <= b.length) {
     if (b[at] !== 0xff) return undefined;
     const marker = b[at + 1]!;
@@ -50,60 +71,63 @@ function jpeg(b: Uint8Array): Size | undefined {
       continue;
     }
     const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame && at + 9 <= b.length) size = { height: u16be(b, at + 5), width: u16be(b, at + 7) };
-    if (marker === 0xda) {
-      if (!size) return undefined;
-      let complete = false;
-      for (let i = at + 2; i + 1 < b.length; i++) {
-        if (b[i] === 0xff && b[i + 1] === 0xd9) {
-          complete = true;
-          break;
-        }
-      }
-      return { ...size, complete };
-    }
+    if (isFrame) return at + 9 <= b.length ? { height: u16be(b, at + 5), width: u16be(b, at + 7), complete: true } : undefined;
+    if (marker === 0xda) return undefined;
     at += 2 + u16be(b, at + 2);
   }
   return undefined;
-}
+};
 
-function webp(b: Uint8Array): Size | undefined {
-  if (b.length < 30) return undefined;
-  const complete = b.length >= u32le(b, 4) + 8;
-  switch (tag(b, 12)) {
-    case "VP8 ":
-      return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, complete };
-    case "VP8L": {
-      const bits = u32le(b, 21);
-      return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1, complete };
-    }
-    case "VP8X":
-      return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1, complete };
-    default:
-      return undefined;
+/**
+ * Whether a JPEG's image data reaches an end-of-image marker (inside entropy-coded data, 0xFF is
+ * never followed by 0xD9). Reads the whole file once: for the photo workers, not the event loop.
+ */
+export function isWholeJpeg(b: Uint8Array): boolean {
+  for (let i = 2; i + 1 < b.length; i++) {
+    if (b[i] === 0xff && b[i + 1] === 0xd9) return true;
   }
+  return false;
 }
 
-function bmp(b: Uint8Array): Size | undefined {
+const webp: Reader = (b, file) => {
+  if (b.length < 30) return undefined;
+  const complete = file.length >= u32le(b, 4) + 8;
+  if (isTag(b, 12, "VP8 ")) return { width: u16le(b, 26) & 0x3fff, height: u16le(b, 28) & 0x3fff, complete };
+  if (isTag(b, 12, "VP8L")) {
+    const bits = u32le(b, 21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1, complete };
+  }
+  if (isTag(b, 12, "VP8X")) return { width: u24le(b, 24) + 1, height: u24le(b, 27) + 1, complete };
+  return undefined;
+};
+
+// The info header's size decides the layout: the old 12-byte one has unsigned 16-bit sides, the
+// later ones signed 32-bit sides, where a negative height means rows stored top-down and a
+// negative width means nothing at all.
+const bmp: Reader = (b, file) => {
   if (b.length < 26) return undefined;
-  const height = u32le(b, 22) | 0; // negative for rows stored top-down
-  return { width: u32le(b, 18) | 0, height: Math.abs(height), complete: b.length >= u32le(b, 2) };
-}
+  const complete = file.length >= u32le(b, 2);
+  if (u32le(b, 14) === 12) return { width: u16le(b, 18), height: u16le(b, 20), complete };
+  const width = i32le(b, 18);
+  const height = i32le(b, 22);
+  if (width < 0 || height === -2147483648) return undefined;
+  return { width, height: Math.abs(height), complete };
+};
 
-// The largest image spatial extents ("ispe") property of the file.
-function avif(b: Uint8Array): Size | undefined {
+// The largest image spatial extents ("ispe") property of the file, within the prefix.
+const avif: Reader = (b) => {
   let size: Size | undefined;
   for (let at = 4; at + 16 <= b.length; at++) {
-    if (b[at] === 0x69 && tag(b, at) === "ispe") {
+    if (b[at] === 0x69 && isTag(b, at, "ispe")) {
       const width = u32be(b, at + 8);
       const height = u32be(b, at + 12);
       if (!size || width * height > size.width * size.height) size = { width, height, complete: true };
     }
   }
   return size;
-}
+};
 
-const READERS: Record<string, (bytes: Uint8Array) => Size | undefined> = {
+const READERS: Record<string, Reader> = {
   "image/png": png,
   "image/gif": gif,
   "image/jpeg": jpeg,
@@ -114,8 +138,10 @@ const READERS: Record<string, (bytes: Uint8Array) => Size | undefined> = {
 
 /** The header of a picture in a format we take, or undefined when the bytes are none of them. */
 export function readPictureHeader(bytes: Uint8Array): PictureHeader | { mime: string; unreadable: true } | undefined {
-  const mime = fileType(bytes)?.mime;
+  const head = bytes.subarray(0, HEADER_PREFIX_BYTES);
+  // Every signature (an AVIF's brand list too) sits in the first few bytes.
+  const mime = fileType(head.subarray(0, 4096))?.mime;
   if (!mime) return undefined;
-  const size = READERS[mime]?.(bytes);
+  const size = READERS[mime]?.(head, bytes);
   return size ? { mime, ...size } : { mime, unreadable: true };
 }

@@ -1,38 +1,53 @@
 // A photo worker: decodes, turns upright, scales and re-encodes uploads off the server's event
 // loop. It answers each job with the encoded photo or with the reason it was refused.
+//
+// Memory is what bounds the pool, so no picture exists at full size unless it must: a large
+// JPEG is decoded already reduced, other formats are drawn straight at the stored size.
 
-import { parentPort } from "node:worker_threads";
-import {
-  blob_to_arrayBuffer,
-  get_file_from_array_buffer,
-  get_file_img_info,
-  imagedata_to_blob,
-  jpeg_encode,
-  optipng_compress,
-  quant_process,
-  resize_image,
-} from "../src/index";
+import { createRequire } from "node:module";
+import { createCanvas, Image, ImageData, type SKRSContext2D } from "@napi-rs/canvas";
+import type * as Koffi from "koffi";
+import { jpeg_encode, optipng_compress, quant_process, type PixelImage } from "../src/index";
 import { init_quant_process } from "../src/processors/imagequant/processor";
+import { get_target_size, is_transparent } from "../src/utils";
+import { indexedPng } from "./indexed-png";
+import { isWholeJpeg } from "./photo-header";
+import { decodeJpegScaled, jpegOrientation, uprightTransform } from "./jpeg-scaled";
+import { serveJobs } from "./worker-pool";
 
 export interface PhotoJob {
-  id: number;
   bytes: Uint8Array;
   mime: string;
 }
 
 export type PhotoAnswer =
-  | { id: number; ok: true; bytes: Uint8Array; contentType: string; extension: string }
-  | { id: number; ok: false; status: number; message: string };
+  | { ok: true; bytes: Uint8Array; contentType: string; extension: string }
+  | { ok: false; status: number; message: string };
 
 /** The longest side of a stored photo. */
 export const LONGEST_SIDE = 1024;
+const FIT = { width: LONGEST_SIDE, height: LONGEST_SIDE };
+
+// The pool is the parallelism: the quantiser's OpenMP threads would only contend with the other
+// workers. The count is per calling thread, so it is set here, in each worker.
+function quantiseOnOneThread(): void {
+  try {
+    const koffi = createRequire(import.meta.url)("koffi") as typeof Koffi;
+    (koffi.load("libgomp.so.1").func("void omp_set_num_threads(int count)") as (count: number) => void)(1);
+  } catch {
+    // Without OpenMP the quantiser runs on one thread anyway.
+  }
+}
 
 let quantiser: Promise<boolean> | undefined;
 
 /** Whether the palette quantiser is installed; without it a transparent photo is stored unquantised, only larger. */
 function hasQuantiser(): Promise<boolean> {
   quantiser ??= init_quant_process().then(
-    () => true,
+    () => {
+      quantiseOnOneThread();
+      return true;
+    },
     (error: Error) => {
       console.warn(`Transparent photos are stored without palette quantisation: ${error.message}`);
       return false;
@@ -41,31 +56,80 @@ function hasQuantiser(): Promise<boolean> {
   return quantiser;
 }
 
-async function transcode(job: PhotoJob): Promise<Omit<PhotoAnswer & { ok: true }, "id" | "ok">> {
-  // The decoder turns the picture upright by its EXIF orientation and gives an animation's
-  // first frame; none of the file's metadata reaches the pixels.
-  const info = await get_file_img_info(get_file_from_array_buffer(job.bytes, job.mime, "upload"));
-  const image = resize_image(info.image_data, { width: LONGEST_SIDE, height: LONGEST_SIDE });
-  if (!info.transparent) {
-    return { bytes: new Uint8Array(await jpeg_encode(image, { quality: 75 })), contentType: "image/jpeg", extension: "jpg" };
+/** A picture refused for what it is, with the status the client gets. */
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+const undecodable = () => new Refused(422, "The picture could not be decoded; it may be damaged.");
+
+/** Draws `source` (stored orientation) upright onto a new surface, scaled to fit the stored size. */
+function drawUpright(source: Parameters<SKRSContext2D["drawImage"]>[0], width: number, height: number, orientation: number): PixelImage {
+  const stored = get_target_size({ width, height, data: new Uint8ClampedArray(0) }, FIT);
+  const upright = uprightTransform(orientation, stored.width, stored.height);
+  const target = createCanvas(upright.width, upright.height);
+  const context = target.getContext("2d");
+  context.imageSmoothingQuality = "high";
+  context.setTransform(...upright.transform);
+  context.drawImage(source, 0, 0, width, height, 0, 0, stored.width, stored.height);
+  return context.getImageData(0, 0, upright.width, upright.height);
+}
+
+/** A large JPEG, decoded reduced and turned upright by its EXIF orientation; undefined when that decoder declines. */
+function scaledJpeg(bytes: Uint8Array): PixelImage | undefined {
+  const decoded = decodeJpegScaled(bytes, LONGEST_SIDE);
+  if (!decoded) return undefined;
+  const source = createCanvas(decoded.width, decoded.height);
+  source.getContext("2d").putImageData(new ImageData(decoded.data, decoded.width, decoded.height), 0, 0);
+  return drawUpright(source, decoded.width, decoded.height, jpegOrientation(bytes));
+}
+
+/** Any picture the canvas decodes; it turns JPEGs upright itself and gives an animation's first frame. */
+async function drawnPicture(bytes: Uint8Array): Promise<PixelImage> {
+  const picture = new Image();
+  try {
+    picture.src = bytes;
+    await picture.decode();
+  } catch {
+    throw undecodable();
+  }
+  if (picture.width === 0 || picture.height === 0) throw undecodable();
+  return drawUpright(picture, picture.width, picture.height, 1);
+}
+
+async function transcode(job: PhotoJob): Promise<PhotoAnswer & { ok: true }> {
+  if (job.mime === "image/jpeg" && !isWholeJpeg(job.bytes)) throw new Refused(422, "The picture is cut off; send the whole file.");
+  // None of the file's metadata reaches the pixels.
+  const image = (job.mime === "image/jpeg" ? scaledJpeg(job.bytes) : undefined) ?? (await drawnPicture(job.bytes));
+  if (job.mime === "image/jpeg" || !is_transparent(image)) {
+    return { ok: true, bytes: new Uint8Array(await jpeg_encode(image, { quality: 75 })), contentType: "image/jpeg", extension: "jpg" };
   }
   const palette = (await hasQuantiser()) ? await quant_process(image) : image;
-  const png = new Uint8Array(await blob_to_arrayBuffer(await imagedata_to_blob(palette, "image/png")));
-  return { bytes: await optipng_compress(png), contentType: "image/png", extension: "png" };
+  const png = indexedPng(palette) ?? new Uint8Array(await createCanvasPng(palette));
+  return { ok: true, bytes: await optipng_compress(png), contentType: "image/png", extension: "png" };
+}
+
+async function createCanvasPng(image: PixelImage): Promise<Buffer> {
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
+  return canvas.encode("png");
 }
 
 async function answer(job: PhotoJob): Promise<PhotoAnswer> {
   try {
-    return { id: job.id, ok: true, ...(await transcode(job)) };
+    return await transcode(job);
   } catch (error) {
-    const message = (error as Error).message;
-    return message === "Couldn't decode image"
-      ? { id: job.id, ok: false, status: 422, message: "The picture could not be decoded; it may be damaged." }
-      : { id: job.id, ok: false, status: 500, message };
+    return error instanceof Refused
+      ? { ok: false, status: error.status, message: error.message }
+      : { ok: false, status: 500, message: (error as Error).message };
   }
 }
 
-parentPort?.on("message", async (job: PhotoJob) => {
+serveJobs<PhotoJob, PhotoAnswer>(async (job) => {
   const reply = await answer(job);
-  parentPort!.postMessage(reply, reply.ok ? [reply.bytes.buffer as ArrayBuffer] : []);
+  return { answer: reply, transfer: reply.ok ? [reply.bytes.buffer as ArrayBuffer] : [] };
 });

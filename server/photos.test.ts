@@ -3,8 +3,10 @@
 
 import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
-import { readPictureHeader } from "./photo-header";
-import { closePhotoWorkers, processPhoto } from "./photos";
+import type { PhotoProcessor } from "./files";
+import { HEADER_PREFIX_BYTES, readPictureHeader } from "./photo-header";
+import { closePhotoWorkers, photoProcessor } from "./photos";
+import { hasScaledJpegDecoder } from "./jpeg-scaled";
 import { EIGHT, tempDir } from "./testing/fixtures";
 import { testServer, type TestServer } from "./testing/servers";
 import { decode_blob_image } from "../src/utils";
@@ -18,6 +20,9 @@ const noQuantiser = await init_quant_process().then(
 );
 if (noQuantiser && process.env.CI_REQUIRE_ALL === "1") throw new Error(`libimagequant is required: ${noQuantiser}`);
 if (noQuantiser) console.warn(`Skipping the palette photo test: ${noQuantiser}`);
+// Large JPEGs are decoded reduced by the system library libturbojpeg; without it they are
+// decoded at full size, which the orientation test then covers instead.
+if (!hasScaledJpegDecoder() && process.env.CI_REQUIRE_ALL === "1") throw new Error("libturbojpeg is required for scaled JPEG decoding.");
 
 /** An EXIF segment (APP1) with orientation 6 (shown turned 90° clockwise) and a GPS position. */
 function exifSegment(orientation: number): Uint8Array {
@@ -38,6 +43,16 @@ function exifSegment(orientation: number): Uint8Array {
   return Uint8Array.of(0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
 }
 
+/** A JPEG with an EXIF orientation segment right after its start marker. */
+function withExif(jpeg: Uint8Array, orientation: number): Uint8Array {
+  const segment = exifSegment(orientation);
+  const out = new Uint8Array(jpeg.length + segment.length);
+  out.set(jpeg.subarray(0, 2));
+  out.set(segment, 2);
+  out.set(jpeg.subarray(2), 2 + segment.length);
+  return out;
+}
+
 /** A landscape photo, red on the left and blue on the right, stored sideways as a phone does. */
 async function sidewaysPhoto(): Promise<Uint8Array> {
   const canvas = createCanvas(1600, 1200);
@@ -46,8 +61,7 @@ async function sidewaysPhoto(): Promise<Uint8Array> {
   context.fillRect(0, 0, 800, 1200);
   context.fillStyle = "#0000e0";
   context.fillRect(800, 0, 800, 1200);
-  const jpeg = new Uint8Array(await canvas.encode("jpeg", 90));
-  return Uint8Array.from([...jpeg.subarray(0, 2), ...exifSegment(6), ...jpeg.subarray(2)]);
+  return withExif(new Uint8Array(await canvas.encode("jpeg", 90)), 6);
 }
 
 async function transparentPng(): Promise<Uint8Array> {
@@ -99,7 +113,8 @@ describe("photo uploads", () => {
   let stored: MockInstance<TestServer["store"]["putFile"]>;
 
   beforeAll(async () => {
-    server = await testServer({ DATA_DIR: data.path }, [EIGHT], { photoProcessor: processPhoto });
+    // No processor named: the service's own default must re-encode.
+    server = await testServer({ DATA_DIR: data.path }, [EIGHT]);
     stored = vi.spyOn(server.store, "putFile");
   });
   afterAll(async () => {
@@ -152,6 +167,21 @@ describe("photo uploads", () => {
     expect(image.data[2]).toBeLessThan(50);
   });
 
+  it("takes a photo over 15 MB when MAX_UPLOAD_BYTES allows it, and refuses it by that setting alone", async () => {
+    const photo = await sidewaysPhoto();
+    // A 16 MiB file: the photo and a trailer after its end marker, as some cameras write.
+    const big = new Uint8Array(16 * 2 ** 20);
+    big.set(photo);
+    const roomy = await testServer({ DATA_DIR: data.path, MAX_UPLOAD_BYTES: String(64 * 2 ** 20) }, [EIGHT]);
+    try {
+      const answer = await roomy.call("POST", "/api/files", { body: big, headers: { "content-type": "image/jpeg" } });
+      expect(answer.status).toBe(201);
+    } finally {
+      await roomy.stop();
+    }
+    expect((await upload(big, "image/jpeg")).status).toBe(413);
+  });
+
   it("refuses what is no whole, reasonable picture, and stores nothing", async () => {
     const photo = await sidewaysPhoto();
     stored.mockClear();
@@ -170,6 +200,82 @@ describe("photo uploads", () => {
   });
 });
 
+describe("photo orientation", () => {
+  const process = photoProcessor(2);
+  afterAll(closePhotoWorkers);
+
+  /** 2400 × 1600 in four quadrants: red, green / blue, yellow. Large enough to be decoded at half size. */
+  async function quadrants(): Promise<Uint8Array> {
+    const canvas = createCanvas(2400, 1600);
+    const context = canvas.getContext("2d");
+    for (const [x, y, colour] of [[0, 0, "#e00000"], [1200, 0, "#00c000"], [0, 800, "#0000e0"], [1200, 800, "#e0e000"]] as const) {
+      context.fillStyle = colour;
+      context.fillRect(x, y, 1200, 800);
+    }
+    return new Uint8Array(await canvas.encode("jpeg", 90));
+  }
+
+  it("turns a large photo upright for each EXIF orientation as the reference decoder shows it", async () => {
+    const jpeg = await quadrants();
+    const colourAt = (image: { width: number; height: number; data: Uint8ClampedArray }, fx: number, fy: number) => {
+      const at = (Math.floor(image.height * fy) * image.width + Math.floor(image.width * fx)) * 4;
+      return [...image.data.subarray(at, at + 3)].map((value) => Math.round(value / 64));
+    };
+    const points = [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const;
+    for (let orientation = 1; orientation <= 8; orientation++) {
+      const photo = withExif(jpeg, orientation);
+      const stored = await process(photo.slice(), "image/jpeg");
+      const [ours, reference] = [await decode(stored.bytes, "image/jpeg"), await decode(photo, "image/jpeg")];
+      const scale = 1024 / Math.max(reference.width, reference.height);
+      expect([ours.width, ours.height], `orientation ${orientation}`).toEqual([Math.round(reference.width * scale), Math.round(reference.height * scale)]);
+      expect(points.map(([x, y]) => colourAt(ours, x, y)), `orientation ${orientation}`).toEqual(
+        points.map(([x, y]) => colourAt(reference, x, y)),
+      );
+    }
+  });
+});
+
+describe("upload admission", () => {
+  const data = tempDir("photos-admission-");
+  afterAll(() => data.remove());
+
+  it("processes UPLOADS_AT_ONCE uploads, keeps UPLOAD_QUEUE waiting and sends the rest away with Retry-After", async () => {
+    let inWork = 0;
+    let most = 0;
+    const held: (() => void)[] = [];
+    let entered: () => void = () => {};
+    const slow: PhotoProcessor = async (bytes) => {
+      most = Math.max(most, ++inWork);
+      entered();
+      await new Promise<void>((resolve) => held.push(resolve));
+      inWork--;
+      return { bytes, contentType: "image/png", extension: "png" };
+    };
+    const server = await testServer({ DATA_DIR: data.path, UPLOADS_AT_ONCE: "1", UPLOAD_QUEUE: "1" }, [EIGHT], { photoProcessor: slow });
+    try {
+      const send = (size: number) => server.call("POST", "/api/files", { body: new Uint8Array(size).fill(7), headers: { "content-type": "image/png" } });
+      const first = new Promise<void>((resolve) => (entered = resolve));
+      const a = send(10);
+      await first;
+      const [b, c] = [send(11), send(12)];
+      // One of the two waits for the first upload; the other finds the queue full.
+      const refused = await Promise.race([b, c]);
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get("retry-after")).toMatch(/^\d+$/);
+      expect(held).toHaveLength(1);
+      const second = new Promise<void>((resolve) => (entered = resolve));
+      held.shift()!();
+      expect((await a).status).toBe(201);
+      await second;
+      held.shift()!();
+      expect((await Promise.all([b, c])).map((answer) => answer.status).sort()).toEqual([201, 503]);
+      expect(most).toBe(1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe("picture headers", () => {
   it.each(["png", "jpeg", "webp", "gif", "avif"] as const)("reads the size of a %s, opaque or not", async (format) => {
     for (const fill of ["#336699", "rgba(51, 102, 153, 0.5)"]) {
@@ -182,17 +288,43 @@ describe("picture headers", () => {
     }
   });
 
-  it("reads a BMP's size, rows stored top-down or bottom-up", () => {
-    const bmp = (height: number) => {
+  it("reads a BMP's signed sides: a negative height is rows stored top-down, a negative width no picture", () => {
+    const bmp = (width: number, height: number) => {
       const bytes = new Uint8Array(58);
       const view = new DataView(bytes.buffer);
       bytes.set([0x42, 0x4d]);
       view.setUint32(2, 58, true);
-      view.setInt32(18, 3, true);
+      view.setUint32(14, 40, true);
+      view.setInt32(18, width, true);
       view.setInt32(22, height, true);
       return bytes;
     };
-    expect(readPictureHeader(bmp(-2))).toMatchObject({ width: 3, height: 2, complete: true });
-    expect(readPictureHeader(bmp(2).subarray(0, 40))).toMatchObject({ width: 3, height: 2, complete: false });
+    expect(readPictureHeader(bmp(3, -2))).toMatchObject({ width: 3, height: 2, complete: true });
+    expect(readPictureHeader(bmp(3, 2).subarray(0, 40))).toMatchObject({ width: 3, height: 2, complete: false });
+    expect(readPictureHeader(bmp(-3, 2))).toEqual({ mime: "image/bmp", unreadable: true });
+    // -60000 × 60000 once passed the pixel limit, its product being negative.
+    expect(readPictureHeader(bmp(-60000, 60000))).toEqual({ mime: "image/bmp", unreadable: true });
+  });
+
+  /** An AVIF file of `length` bytes: its type box, 0x69 bytes, and an "ispe" property at `ispeAt` if given. */
+  function avif(length: number, ispeAt?: number): Uint8Array {
+    const bytes = new Uint8Array(length).fill(0x69);
+    bytes.set([0, 0, 0, 24, ...Buffer.from("ftypavif"), 0, 0, 0, 0, ...Buffer.from("avifmif1")]);
+    if (ispeAt !== undefined) {
+      bytes.set([0, 0, 0, 20, ...Buffer.from("ispe"), 0, 0, 0, 0], ispeAt - 4);
+      new DataView(bytes.buffer).setUint32(ispeAt + 8, 640);
+      new DataView(bytes.buffer).setUint32(ispeAt + 12, 480);
+    }
+    return bytes;
+  }
+
+  it("reads no further than its prefix, so a hostile 15 MB file is answered like a small one", async () => {
+    const hostile = avif(15 * 2 ** 20);
+    expect(readPictureHeader(hostile)).toEqual({ mime: "image/avif", unreadable: true });
+    const answer = await photoProcessor(1)(hostile, "image/avif").catch((error: Error) => error);
+    expect(answer).toMatchObject({ status: 422, message: expect.stringMatching(/no readable header/) });
+    // The same property is found inside the prefix and not a byte past it.
+    expect(readPictureHeader(avif(2 * HEADER_PREFIX_BYTES, HEADER_PREFIX_BYTES - 16))).toMatchObject({ width: 640, height: 480 });
+    expect(readPictureHeader(avif(2 * HEADER_PREFIX_BYTES, HEADER_PREFIX_BYTES - 15))).toEqual({ mime: "image/avif", unreadable: true });
   });
 });

@@ -3,6 +3,7 @@
 // naming the variable, what it expects and what it got.
 
 import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 export interface Settings {
@@ -22,7 +23,14 @@ export interface Settings {
   staticDir: string;
   /** Pictures and scripts that the project document addresses on this host. */
   assetsDir: string;
+  /** The largest upload in bytes; the one limit on upload size. */
   maxUploadBytes: number;
+  /** Threads re-encoding photos. */
+  photoWorkers: number;
+  /** Uploads read and processed at once; the rest wait in the upload queue. */
+  uploadsAtOnce: number;
+  /** Uploads that may wait for a turn; beyond them an upload gets 503 with Retry-After. */
+  uploadQueue: number;
   maxRowBytes: number;
   maxValueChars: number;
   /** Inserts and uploads a minute per client address; 0 switches the limit off. */
@@ -147,6 +155,9 @@ export function readSettings(env: Env = process.env): Settings {
   const logLevel = text(env, "LOG_LEVEL", "info");
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError("LOG_LEVEL", `one of ${LOG_LEVELS.join(", ")}`, logLevel);
 
+  // One photo in work takes up to about 100 MB, so the pool stays within a gigabyte whatever the cores.
+  const photoWorkers = integer(env, "PHOTO_WORKERS", Math.max(1, Math.min(6, availableParallelism() - 1)), 1, 256);
+
   return {
     port,
     host,
@@ -159,6 +170,9 @@ export function readSettings(env: Env = process.env): Settings {
     staticDir: resolve(text(env, "STATIC_DIR", "dist/www")),
     assetsDir: resolve(text(env, "ASSETS_DIR", "www/assets")),
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    photoWorkers,
+    uploadsAtOnce: integer(env, "UPLOADS_AT_ONCE", photoWorkers + 2, 1, 1024),
+    uploadQueue: integer(env, "UPLOAD_QUEUE", 64, 0, 100_000),
     maxRowBytes: integer(env, "MAX_ROW_BYTES", 16 * 1024, 64, 1024 * 1024),
     maxValueChars: integer(env, "MAX_VALUE_CHARS", 4096, 1, 1024 * 1024),
     writeLimitPerMinute: integer(env, "WRITE_LIMIT_PER_MINUTE", 30, 0, 1_000_000),

@@ -1,0 +1,169 @@
+// A small pool of worker threads running one TypeScript module: jobs queue until a worker is
+// free, a job that runs too long loses its worker, and a worker left idle is ended so the
+// memory its heaps grew to goes back to the system.
+
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker, parentPort } from "node:worker_threads";
+
+export interface WorkerPoolOptions {
+  /** The module each worker runs; it answers jobs with `serveJobs`. */
+  entry: URL;
+  size: number;
+  /** A job still running after this long is given up and its worker replaced. */
+  jobTimeoutMs: number;
+  /** A worker idle this long is ended; the next job starts a fresh one. */
+  idleMs: number;
+  /** The workers' `process.env`. */
+  env?: Record<string, string | undefined>;
+  /** What the jobs are, for error messages ("photo"). */
+  noun: string;
+}
+
+interface Envelope<T> {
+  id: number;
+  body: T;
+}
+
+interface Pending<Job, Answer> {
+  job: Envelope<Job>;
+  transfer: ArrayBuffer[];
+  resolve(answer: Answer): void;
+  reject(error: Error): void;
+}
+
+interface Slot<Job, Answer> {
+  worker: Worker;
+  busy?: Pending<Job, Answer> & { timer: NodeJS.Timeout };
+  idle?: NodeJS.Timeout;
+}
+
+/** What a worker hands back: the answer, and the buffers to move rather than copy. */
+export interface Reply<Answer> {
+  answer: Answer;
+  transfer?: ArrayBuffer[];
+}
+
+export class WorkerPool<Job, Answer> {
+  private readonly slots: Slot<Job, Answer>[] = [];
+  private readonly queue: Pending<Job, Answer>[] = [];
+  private nextId = 1;
+  private bootstrap: string | undefined;
+
+  constructor(private readonly options: WorkerPoolOptions) {}
+
+  get size(): number {
+    return this.options.size;
+  }
+
+  /** Workers running now, busy or idle. */
+  get started(): number {
+    return this.slots.length;
+  }
+
+  /** Runs a job on the next free worker; `transfer` lists buffers the job gives away. */
+  run(job: Job, transfer: ArrayBuffer[] = []): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job: { id: this.nextId++, body: job }, transfer, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    const slots = this.slots.splice(0);
+    for (const pending of this.queue.splice(0)) pending.reject(new Error(`The ${this.options.noun} workers were stopped.`));
+    for (const slot of slots) {
+      clearTimeout(slot.idle);
+      if (slot.busy) clearTimeout(slot.busy.timer);
+    }
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+
+  private dispatch(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((candidate) => !candidate.busy);
+      if (!slot && this.slots.length < this.options.size) slot = this.spawn();
+      if (!slot) return;
+      const pending = this.queue.shift()!;
+      const chosen = slot;
+      clearTimeout(chosen.idle);
+      const timer = setTimeout(
+        () => this.fail(chosen, new Error(`The ${this.options.noun} job took longer than ${this.options.jobTimeoutMs} ms.`)),
+        this.options.jobTimeoutMs,
+      );
+      chosen.busy = { ...pending, timer };
+      chosen.worker.ref();
+      chosen.worker.postMessage(pending.job, pending.transfer);
+    }
+  }
+
+  private spawn(): Slot<Job, Answer> {
+    this.bootstrap ??= workerBootstrap(this.options.entry);
+    const worker = new Worker(this.bootstrap, { eval: true, env: this.options.env ?? process.env });
+    const slot: Slot<Job, Answer> = { worker };
+    worker.unref();
+    worker.on("message", (reply: Envelope<Answer>) => {
+      const busy = slot.busy;
+      if (!busy || busy.job.id !== reply.id) return;
+      clearTimeout(busy.timer);
+      slot.busy = undefined;
+      // An idle worker keeps neither the process alive nor its memory for long.
+      worker.unref();
+      slot.idle = setTimeout(() => this.retire(slot), this.options.idleMs).unref();
+      busy.resolve(reply.body);
+      this.dispatch();
+    });
+    worker.on("error", (error) => this.fail(slot, error));
+    worker.on("exit", (code) => this.fail(slot, new Error(`A ${this.options.noun} worker stopped (exit code ${code}).`)));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private remove(slot: Slot<Job, Answer>): boolean {
+    const index = this.slots.indexOf(slot);
+    if (index === -1) return false;
+    this.slots.splice(index, 1);
+    clearTimeout(slot.idle);
+    void slot.worker.terminate();
+    return true;
+  }
+
+  private retire(slot: Slot<Job, Answer>): void {
+    if (!slot.busy) this.remove(slot);
+  }
+
+  /** Gives up a worker and its job; the queue goes on with a fresh worker. */
+  private fail(slot: Slot<Job, Answer>, error: Error): void {
+    if (!this.remove(slot)) return;
+    if (slot.busy) {
+      clearTimeout(slot.busy.timer);
+      slot.busy.reject(error);
+    }
+    this.dispatch();
+  }
+}
+
+/** Inside a worker: answers each job of the pool with `handle`'s reply. */
+export function serveJobs<Job, Answer>(handle: (job: Job) => Promise<Reply<Answer>>): void {
+  const port = parentPort;
+  if (!port) throw new Error("serveJobs runs inside a worker thread.");
+  port.on("message", async (job: Envelope<Job>) => {
+    const { answer, transfer = [] } = await handle(job.body);
+    port.postMessage({ id: job.id, body: answer } satisfies Envelope<Answer>, transfer);
+  });
+}
+
+// Workers are TypeScript. Under `tsx` and Vitest alike a worker starts through a small script
+// that registers tsx's loader in it first, since that loader registers itself only in a
+// process's main thread.
+function workerBootstrap(entry: URL): string {
+  const require = createRequire(import.meta.url);
+  const manifestPath = require.resolve("tsx/package.json");
+  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as {
+    exports: { "./esm/api": { import: { default: string } } };
+  };
+  const api = pathToFileURL(join(dirname(manifestPath), manifest.exports["./esm/api"].import.default)).href;
+  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
+}
