@@ -5,8 +5,10 @@
 // JPEG is decoded already reduced, other formats are drawn straight at the stored size.
 
 import { createRequire } from "node:module";
+import { workerData } from "node:worker_threads";
 import { createCanvas, Image, ImageData, type SKRSContext2D } from "@napi-rs/canvas";
 import type * as Koffi from "koffi";
+import { CoreBudget, set_core_budget } from "../src/cores";
 import { jpeg_encode, optipng_compress, quant_process, type PixelImage } from "../src/index";
 import { init_quant_process } from "../src/processors/imagequant/processor";
 import { get_target_size, is_transparent } from "../src/utils";
@@ -14,6 +16,11 @@ import { indexedPng } from "./indexed-png";
 import { isWholeJpeg } from "./photo-header";
 import { decodeJpegScaled, jpegOrientation, uprightTransform } from "./jpeg-scaled";
 import { serveJobs } from "./worker-pool";
+
+export interface PhotoWorkerData {
+  /** The pool's shared core budget (`CoreBudget.shared`). */
+  cores: SharedArrayBuffer;
+}
 
 export interface PhotoJob {
   bytes: Uint8Array;
@@ -129,7 +136,11 @@ async function answer(job: PhotoJob): Promise<PhotoAnswer> {
   }
 }
 
+const cores = new CoreBudget((workerData as PhotoWorkerData).cores);
+set_core_budget(cores);
+
 serveJobs<PhotoJob, PhotoAnswer>(async (job) => {
-  const reply = await answer(job);
+  // Each photo holds one core of the budget while it is in work.
+  const reply = await cores.hold(1, () => answer(job));
   return { answer: reply, transfer: reply.ok ? [reply.bytes.buffer as ArrayBuffer] : [] };
 });

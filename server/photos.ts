@@ -3,9 +3,11 @@
 // loop never waits on a codec. The stored file is always ours, never the uploaded bytes.
 // How many bytes an upload may have is the route's setting (MAX_UPLOAD_BYTES), not decided here.
 
+import { availableParallelism } from "node:os";
+import { CoreBudget } from "../src/cores";
 import type { PhotoProcessor, ProcessedPhoto } from "./files";
 import { HttpError } from "./http-error";
-import type { PhotoAnswer, PhotoJob } from "./photo-worker";
+import type { PhotoAnswer, PhotoJob, PhotoWorkerData } from "./photo-worker";
 import { readPictureHeader } from "./photo-header";
 import { WorkerPool } from "./worker-pool";
 
@@ -46,6 +48,9 @@ function pool(workers: number): WorkerPool<PhotoJob, PhotoAnswer> {
       jobTimeoutMs: JOB_TIMEOUT_MS,
       idleMs: IDLE_MS,
       env: { ...process.env, OMP_NUM_THREADS: "1" },
+      // The workers share the machine's cores with the library's own helpers (OptiPNG's
+      // trials), which then take only the cores no photo holds.
+      workerData: { cores: new CoreBudget(availableParallelism()).shared } satisfies PhotoWorkerData,
       noun: "photo",
     });
     pools.set(workers, found);

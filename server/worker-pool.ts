@@ -18,6 +18,8 @@ export interface WorkerPoolOptions {
   idleMs: number;
   /** The workers' `process.env`. */
   env?: Record<string, string | undefined>;
+  /** Handed to every worker as its `workerData`. */
+  workerData?: unknown;
   /** What the jobs are, for error messages ("photo"). */
   noun: string;
 }
@@ -101,7 +103,11 @@ export class WorkerPool<Job, Answer> {
 
   private spawn(): Slot<Job, Answer> {
     this.bootstrap ??= workerBootstrap(this.options.entry);
-    const worker = new Worker(this.bootstrap, { eval: true, env: this.options.env ?? process.env });
+    const worker = new Worker(this.bootstrap, {
+      eval: true,
+      env: this.options.env ?? process.env,
+      workerData: this.options.workerData,
+    });
     const slot: Slot<Job, Answer> = { worker };
     worker.unref();
     worker.on("message", (reply: Envelope<Answer>) => {
