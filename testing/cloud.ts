@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProjectDocument } from "../blocks/project";
 import type { ProjectSettings } from "../blocks/project";
+import { checkImageSignature } from "../server/files";
 import { startServer, type RunningServer } from "../server/serve";
 import { readSettings } from "../server/settings";
 
@@ -34,6 +35,8 @@ export async function startTestCloud(build: (project: ProjectSettings) => Projec
   let document: ProjectDocument | undefined;
   const server = await startServer(settings, {
     buildDocument: (project) => (document = build(project)),
+    // The player's tests upload stand-in bytes; the signature check keeps them as they came.
+    photoProcessor: checkImageSignature,
   });
   const call: TestCloud["call"] = async (method, path, body) => {
     const response = await fetch(server.url + path, {
