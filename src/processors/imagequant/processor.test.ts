@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { init_quant_process, quant_process } from "./processor";
+import { decode_blob_image } from "../../utils";
+import { init_quant_process, quant_png, quant_process } from "./processor";
 
 // The quantiser is a system library; without it these tests say so and skip, except in CI.
 const missing = await init_quant_process().then(
@@ -56,5 +57,19 @@ describe.skipIf(missing !== undefined)("quant_process", () => {
     await expect(quant_process({ width: 100, height: 100, data: new Uint8ClampedArray(16) })).rejects.toThrow(
       /Expected 40000 bytes .* for image.data but received 16 bytes/,
     );
+  });
+
+  it.each([
+    ["with translucent pixels", manyColours(120, 80), true],
+    ["opaque", { ...manyColours(120, 80), data: manyColours(120, 80).data.map((v, i) => (i % 4 === 3 ? 255 : v)) }, false],
+  ])("writes the quantised picture as an indexed PNG of the same pixels, %s", async (_, image, translucent) => {
+    const png = await quant_png(image, { maxNumColors: 64 });
+    expect([png[25], png[24]]).toEqual([3, 8]); // IHDR: palette, 8-bit indices
+    expect(Buffer.from(png).includes("tRNS")).toBe(translucent);
+    const decoded = await decode_blob_image(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+    const expected = await quant_process(image, { maxNumColors: 64 });
+    expect([decoded.width, decoded.height]).toEqual([120, 80]);
+    expect(Buffer.from(decoded.data).equals(Buffer.from(expected.data))).toBe(true);
+    await expect(quant_png({ width: 0, height: 3, data: new Uint8ClampedArray(0) })).rejects.toThrow(/at least one pixel/);
   });
 });

@@ -99,12 +99,36 @@ function checked(options: Partial<QuantOptions>): QuantOptions {
 
 /** The image remapped to a palette of at most `maxNumColors` colours, as a new pixel image. */
 export async function quant_process(image: PixelImage, options: Partial<QuantOptions> = {}): Promise<PixelImage> {
+  const { width, height, indices, palette } = await quantise(image, options);
+  return { width, height, data: expand(indices, palette) };
+}
+
+/**
+ * The image remapped as `quant_process` does, written as an indexed PNG (8-bit indices, the
+ * quantiser's palette with its alpha in tRNS) instead of as pixels: a quarter of the bytes to
+ * write, and a file OptiPNG starts from as a palette. It is compressed quickly, since OptiPNG
+ * compresses it again; an empty image has no PNG and is refused.
+ */
+export async function quant_png(image: PixelImage, options: Partial<QuantOptions> = {}): Promise<Uint8Array> {
+  if (image.width === 0 || image.height === 0) throw invalid_parameter_error("image", "at least one pixel for a PNG", `${image.width} × ${image.height} pixels`);
+  const { width, height, indices, palette } = await quantise(image, options);
+  return indexed_png(width, height, indices, palette);
+}
+
+interface Quantised {
+  width: number;
+  height: number;
+  indices: Uint8Array;
+  palette: Color[];
+}
+
+async function quantise(image: PixelImage, options: Partial<QuantOptions>): Promise<Quantised> {
   check_pixel_image(image);
   const settings = checked(options);
   const liq = await codec.get();
   const { width, height } = image;
   const pixels = width * height;
-  if (pixels === 0) return { width, height, data: new Uint8ClampedArray(0) };
+  if (pixels === 0) return { width, height, indices: new Uint8Array(0), palette: [] };
 
   // The library keeps the bitmap's address until the image is destroyed, so it lives in memory
   // that does not move.
@@ -130,7 +154,7 @@ export async function quant_process(image: PixelImage, options: Partial<QuantOpt
     if (written !== LIQ_OK) throw new Error(`libimagequant could not remap the image (error ${written}).`);
     // Read after remapping: the palette is refined while the pixels are written.
     const palette = liq.koffi.decode(liq.liq_get_palette(result), "liq_palette") as Palette;
-    return { width, height, data: expand(indices, palette.entries.slice(0, palette.count)) };
+    return { width, height, indices, palette: palette.entries.slice(0, palette.count) };
   } finally {
     if (result) liq.liq_result_destroy(result);
     if (handle) liq.liq_image_destroy(handle);
@@ -147,4 +171,47 @@ function expand(indices: Uint8Array, entries: Color[]): Uint8ClampedArray {
   const out = new Uint32Array(indices.length);
   for (let i = 0; i < indices.length; i++) out[i] = colors[indices[i]!]!;
   return new Uint8ClampedArray(out.buffer);
+}
+
+/** A PNG of 8-bit palette indices, rows unfiltered. Node only, as the quantiser is. */
+function indexed_png(width: number, height: number, indices: Uint8Array, palette: Color[]): Uint8Array {
+  const zlib = process.getBuiltinModule("node:zlib");
+  const rows = new Uint8Array(height * (width + 1));
+  for (let y = 0; y < height; y++) rows.set(indices.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  const header = new Uint8Array(13);
+  const view = new DataView(header.buffer);
+  view.setUint32(0, width);
+  view.setUint32(4, height);
+  header.set([8, 3, 0, 0, 0], 8);
+  const colours = new Uint8Array(palette.flatMap((entry) => [entry.r, entry.g, entry.b]));
+  // tRNS lists alpha up to the last entry that is not opaque; the rest are opaque.
+  let last = palette.length;
+  while (last > 0 && palette[last - 1]!.a === 255) last--;
+  const alpha = new Uint8Array(palette.slice(0, last).map((entry) => entry.a));
+  const chunks = [
+    png_chunk(zlib, "IHDR", header),
+    png_chunk(zlib, "PLTE", colours),
+    ...(last > 0 ? [png_chunk(zlib, "tRNS", alpha)] : []),
+    png_chunk(zlib, "IDAT", zlib.deflateSync(rows, { level: 1 })),
+    png_chunk(zlib, "IEND", new Uint8Array(0)),
+  ];
+  const signature = [137, 80, 78, 71, 13, 10, 26, 10];
+  const out = new Uint8Array(signature.length + chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+  out.set(signature);
+  let at = signature.length;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+function png_chunk(zlib: typeof import("node:zlib"), type: string, data: Uint8Array): Uint8Array {
+  const chunk = new Uint8Array(data.length + 12);
+  const view = new DataView(chunk.buffer);
+  view.setUint32(0, data.length);
+  for (let i = 0; i < 4; i++) chunk[4 + i] = type.charCodeAt(i);
+  chunk.set(data, 8);
+  view.setUint32(8 + data.length, zlib.crc32(chunk.subarray(4, 8 + data.length)));
+  return chunk;
 }
