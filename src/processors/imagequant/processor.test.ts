@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { inflateSync } from "node:zlib";
 import { decode_blob_image } from "../../utils";
 import { init_quant_process, quant_png, quant_process } from "./processor";
 
@@ -66,10 +67,34 @@ describe.skipIf(missing !== undefined)("quant_process", () => {
     const png = await quant_png(image, { maxNumColors: 64 });
     expect([png[25], png[24]]).toEqual([3, 8]); // IHDR: palette, 8-bit indices
     expect(Buffer.from(png).includes("tRNS")).toBe(translucent);
-    const decoded = await decode_blob_image(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
     const expected = await quant_process(image, { maxNumColors: 64 });
-    expect([decoded.width, decoded.height]).toEqual([120, 80]);
-    expect(Buffer.from(decoded.data).equals(Buffer.from(expected.data))).toBe(true);
+    // Read by hand: a canvas decoder premultiplies alpha and so changes translucent colours.
+    expect(Buffer.from(palettePixels(png)).equals(Buffer.from(expected.data))).toBe(true);
+    if (translucent) {
+      const decoded = await decode_blob_image(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+      expect([decoded.width, decoded.height, decoded.data[3]]).toEqual([120, 80, expected.data[3]]);
+    }
     await expect(quant_png({ width: 0, height: 3, data: new Uint8ClampedArray(0) })).rejects.toThrow(/at least one pixel/);
   });
 });
+
+/** The RGBA pixels of an 8-bit palette PNG with unfiltered rows, read chunk by chunk. */
+function palettePixels(png: Uint8Array): Uint8Array {
+  const bytes = Buffer.from(png);
+  const chunks = new Map<string, Buffer>();
+  for (let at = 8; at < bytes.length; ) {
+    const length = bytes.readUInt32BE(at);
+    chunks.set(bytes.toString("latin1", at + 4, at + 8), bytes.subarray(at + 8, at + 8 + length));
+    at += length + 12;
+  }
+  const width = chunks.get("IHDR")!.readUInt32BE(0);
+  const colours = chunks.get("PLTE")!;
+  const alpha = chunks.get("tRNS") ?? Buffer.alloc(0);
+  const rows = inflateSync(chunks.get("IDAT")!);
+  const out: number[] = [];
+  for (let at = 0; at < rows.length; at += width + 1) {
+    expect(rows[at]).toBe(0);
+    for (const index of rows.subarray(at + 1, at + 1 + width)) out.push(...colours.subarray(index * 3, index * 3 + 3), alpha[index] ?? 255);
+  }
+  return new Uint8Array(out);
+}

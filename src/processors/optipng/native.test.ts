@@ -7,7 +7,7 @@ import { crc32, deflateSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CoreBudget, set_core_budget } from "../../cores";
 import { imagedata_to_blob } from "../../utils";
-import { quant_process } from "../imagequant/processor";
+import { quant_png, quant_process } from "../imagequant/processor";
 import { native_optipng_module, SMALL_PNG_BYTES, type NativeOptipng } from "./native";
 
 const run = promisify(execFile);
@@ -81,18 +81,20 @@ const shade = (x: number, y: number, c: number) => Math.min(255, ((x + y * (c + 
 
 const palette = new Uint8Array(Array.from({ length: 16 * 3 }, (_, i) => (i * 37) % 256));
 
-async function quantisedCover(): Promise<Uint8Array> {
-  const width = 400;
-  const height = 300;
+function cover(width: number, height: number) {
   const data = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       data.set([shade(x, y, 0), shade(x, y, 1), shade(x, y, 2), x > width / 2 ? 160 : 255], (y * width + x) * 4);
     }
   }
-  const quantised = await quant_process({ width, height, data });
-  return new Uint8Array(await (await imagedata_to_blob(quantised, "image/png")).arrayBuffer());
+  return { width, height, data };
 }
+
+/** The quantised cover as pixels written by the canvas (RGBA), or as the quantiser's indexed PNG. */
+const quantisedCover = async () =>
+  new Uint8Array(await (await imagedata_to_blob(await quant_process(cover(400, 300)), "image/png")).arrayBuffer());
+const indexedCover = () => quant_png(cover(800, 600));
 
 const cases: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ["palette, 4 bits of colours", () => png({ width: 300, height: 300, colorType: 3, depth: 8, palette, sample: (x, y) => ((x >> 3) + (y >> 4)) % 16 })],
@@ -105,7 +107,8 @@ const cases: [string, () => Uint8Array | Promise<Uint8Array>][] = [
   ["interlaced RGB", () => png({ width: 320, height: 240, colorType: 2, depth: 8, interlaced: true, sample: shade })],
   ["few colours in RGB, reduced to a palette", () => png({ width: 400, height: 300, colorType: 2, depth: 8, sample: (x, y, c) => (((x >> 5) + (y >> 5)) % 3) * 80 + c })],
   ["tiny", () => png({ width: 3, height: 2, colorType: 6, depth: 8, sample: (x, y, c) => (x + y + c) * 40 })],
-  ["the quantised cover", quantisedCover],
+  ["the quantised cover, RGBA", quantisedCover],
+  ["the quantised cover, indexed", indexedCover],
 ];
 
 let optipng: NativeOptipng;
