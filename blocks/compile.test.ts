@@ -2,8 +2,13 @@ import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { compileBlockCode, literal } from "./compile";
 import { registerHandlers } from "./engine";
-import { fixtureNamed, fixtures, type Fixture } from "./testing/fixtures";
+import { onScreenOpen, setProperty } from "./builder";
+import { BlockProgramError, type HandlerSource } from "./lower";
+import { BlockDocumentError, MAX_NESTING_DEPTH } from "./reader";
+import { BUTTON, CURSOR, deepProgram, fixtureNamed, fixtures, project, S1, type Fixture } from "./testing/fixtures";
 import { RecordingRuntime } from "./testing/recording";
+import { top } from "./writer";
+import { parseXmlElement, XmlSyntaxError } from "./xml";
 
 /** Traces compared as data: the compiled side builds its lists in another realm. */
 const plain = (trace: unknown) => JSON.parse(JSON.stringify(trace));
@@ -75,5 +80,67 @@ describe("compiled handlers", () => {
     [{ blockId: "b" }, '{ "blockId": "b" }'],
   ])("writes %j as the literal %s", (value, written) => {
     expect(literal(value)).toBe(written);
+  });
+});
+
+/** What the engine and the compiler make of a document: the same refusal, or both run. */
+async function refusals(source: HandlerSource): Promise<[unknown, unknown]> {
+  const engine = await registerHandlers(source, new RecordingRuntime()).then(() => undefined, (error: unknown) => error);
+  let compiler: unknown;
+  try {
+    compileBlockCode(source);
+  } catch (error) {
+    compiler = error;
+  }
+  return [engine, compiler];
+}
+
+describe("odd and deep block programs", () => {
+  it.each(["toString", "constructor", "__proto__", "hasOwnProperty", "maybe"])(
+    "refuse a truth-valued property set to %j alike in the engine and the compiler, naming the block",
+    async (written) => {
+      const source = project({ [S1]: [top(0, 0, onScreenOpen([setProperty(BUTTON, "NEW_BUTTON_WIDGET", "textVisible", false, { id: "oddTruthOddTruth0001" })]))] });
+      source.blockJsonMap[S1]!.blocks.oddTruthOddTruth0001!.fields.VALUE = written;
+      const [engine, compiler] = await refusals(source);
+      expect(engine).toBeInstanceOf(BlockProgramError);
+      expect(compiler).toBeInstanceOf(BlockProgramError);
+      expect((engine as Error).message).toBe((compiler as Error).message);
+      expect((engine as Error).message).toBe(
+        `block oddTruthOddTruth0001 (widget_set) on screen ${S1}: field VALUE holds ${JSON.stringify(written)}; expected one of "true", "false"`,
+      );
+    },
+  );
+
+  it.each(["loops", "additions"] as const)("run %s nested as deep as allowed the same way in both forms", async (nesting) => {
+    const fixture: Fixture = { name: nesting, source: deepProgram(MAX_NESTING_DEPTH, nesting), options: { variables: { [CURSOR]: 0 } }, drive: (rt) => rt.open(S1) };
+    const engine = await throughEngine(fixture, true);
+    const script = await throughScript(fixture, true);
+    expect(engine.trace.some(([op]) => op === "failed")).toBe(false);
+    expect(plain(script.trace)).toEqual(plain(engine.trace));
+    if (nesting === "additions") expect(engine.variables[CURSOR]).toBe(MAX_NESTING_DEPTH - 1);
+    else expect(engine.trace.filter(([op]) => op === "loopFinitely")).toHaveLength(MAX_NESTING_DEPTH - 1);
+  });
+
+  it.each([
+    ["loops", MAX_NESTING_DEPTH + 1, "times100 (math_number)"],
+    ["loops", 2000, "loop101 (loop_finitely)"],
+    ["additions", 5000, "add101 (math_operation)"],
+  ] as const)("refuse %s nested %i deep alike, naming a block too deep", async (nesting, depth, deepest) => {
+    const [engine, compiler] = await refusals(deepProgram(depth, nesting));
+    expect(engine).toBeInstanceOf(BlockDocumentError);
+    expect(compiler).toBeInstanceOf(BlockDocumentError);
+    expect((engine as Error).message).toBe((compiler as Error).message);
+    expect((engine as Error).message).toBe(`screen ${S1}: block ${deepest} sits 101 inputs deep below its top block deepOpen; at most 100 are allowed`);
+  });
+
+  it("refuse a mutation nested ten thousand elements deep as malformed, without running out of stack", async () => {
+    const source = project({ [S1]: [top(0, 0, onScreenOpen([setProperty(BUTTON, "NEW_BUTTON_WIDGET", "textVisible", false, { id: "deepMutationDeep0001" })]))] });
+    const deep = `${"<mutation>".repeat(10_000)}${"</mutation>".repeat(10_000)}`;
+    source.blockJsonMap[S1]!.blocks.deepMutationDeep0001!.mutation = deep;
+    const [engine, compiler] = await refusals(source);
+    expect((engine as Error).message).toBe((compiler as Error).message);
+    expect((engine as Error).message).toMatch(/^screen \S+: block deepMutationDeep0001: malformed mutation: elements nested deeper than 32 levels at offset \d+ of "<mutation>/);
+    expect((engine as Error).message.length).toBeLessThan(400);
+    expect(() => parseXmlElement(deep)).toThrow(XmlSyntaxError);
   });
 });

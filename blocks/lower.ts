@@ -67,9 +67,8 @@ class BlockLowering implements Lowering {
   }
 
   field(name: string): string {
-    const value = this.block.fields[name];
-    if (value === undefined) this.refuse(`it has no field ${name}`);
-    return value;
+    if (!Object.hasOwn(this.block.fields, name)) this.refuse(`it has no field ${name}`);
+    return this.block.fields[name]!;
   }
 
   hasField(name: string): boolean {
@@ -77,9 +76,8 @@ class BlockLowering implements Lowering {
   }
 
   attribute(name: string): string {
-    const value = this.block.mutation[name];
-    if (value === undefined) this.refuse(`its mutation has no attribute ${name}`);
-    return value;
+    if (!Object.hasOwn(this.block.mutation, name)) this.refuse(`its mutation has no attribute ${name}`);
+    return this.block.mutation[name]!;
   }
 
   hasAttribute(name: string): boolean {

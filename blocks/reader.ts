@@ -68,6 +68,7 @@ export function readBlockDocument(document: BlockDocument): BlockReader {
     const hangs = listed.next === id || [...listed.inputs.values()].some((l) => l.child === id);
     if (!hangs) throw new BlockDocumentError(`block ${id} names ${parent} as its parent, but the connections of ${parent} do not list it`);
   }
+  checkNesting(records, links);
 
   const views = new Map<string, BlockView>();
   const view = (id: string): BlockView => {
@@ -90,6 +91,31 @@ export function readBlockDocument(document: BlockDocument): BlockReader {
   };
 }
 
+/**
+ * How deep a block may sit below its top block, counted in inputs (a next block sits at its
+ * predecessor's depth). Handlers are built and compiled by walking inputs, so this bounds the
+ * depth that the engine, the compiler and the compiled script meet; programs people write stay
+ * far below it.
+ */
+export const MAX_NESTING_DEPTH = 100;
+
+/** Refuses the first block, in document order of its top block, that sits deeper than the limit. */
+function checkNesting(records: Record<string, BlockRecord>, links: Map<string, Links>): void {
+  for (const [top, record] of Object.entries(records)) {
+    if (record.parent_id !== undefined) continue;
+    const pending: [string, number][] = [[top, 0]];
+    while (pending.length > 0) {
+      const [id, depth] = pending.pop()!;
+      if (depth > MAX_NESTING_DEPTH) {
+        throw new BlockDocumentError(`block ${id} (${records[id]!.type}) sits ${depth} inputs deep below its top block ${top}; at most ${MAX_NESTING_DEPTH} are allowed`);
+      }
+      const { inputs, next } = links.get(id)!;
+      if (next !== undefined) pending.push([next, depth]);
+      for (const { child } of inputs.values()) pending.push([child, depth + 1]);
+    }
+  }
+}
+
 function checkRecord(id: string, record: BlockRecord): void {
   if (!isMap(record)) throw new BlockDocumentError(`block ${id}: its record is not a map`);
   if (record.id !== id) throw new BlockDocumentError(`block ${id}: its record carries the id ${JSON.stringify(record.id)}`);
@@ -99,6 +125,9 @@ function checkRecord(id: string, record: BlockRecord): void {
     if (typeof value !== "string") throw new BlockDocumentError(`block ${id}: field ${name} does not hold a text`);
   }
   if (!isMap(record.shadows)) throw new BlockDocumentError(`block ${id}: its shadows are not a map`);
+  for (const [name, text] of Object.entries(record.shadows)) {
+    if (typeof text !== "string") throw new BlockDocumentError(`block ${id}: the shadow of input ${name} is not a text`);
+  }
   if (typeof record.mutation !== "string") throw new BlockDocumentError(`block ${id}: its mutation is not a text`);
   const location = record.location;
   if (!Array.isArray(location) || location.length !== 2 || !location.every((n) => typeof n === "number" && Number.isFinite(n))) {
@@ -158,7 +187,7 @@ function makeView(record: BlockRecord, links: Links, view: (id: string) => Block
     },
     next: () => (links.next !== undefined ? view(links.next) : undefined),
     inputNames: () => [...new Set([...Object.keys(record.shadows), ...links.inputs.keys()])],
-    shadowText: (name) => record.shadows[name] ?? "",
+    shadowText: (name) => (Object.hasOwn(record.shadows, name) ? record.shadows[name]! : ""),
   };
 }
 

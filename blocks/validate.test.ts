@@ -129,6 +129,23 @@ describe("validateProjectDocument", () => {
     expect((error as Error).message).not.toContain("secret-token-value");
   });
 
+  it.each([null, undefined, 0, "document", [], true])("reports %j as no document at all instead of failing", (odd) => {
+    const broken = validateProjectDocument(odd as unknown as ProjectDocument);
+    expect(broken).toHaveLength(1);
+    expect(broken[0]).toMatchObject({ rule: 0, key: null });
+    expect(broken[0]!.message).toMatch(/^the project document is (null|undefined|a number|a string|a list|a boolean), not a map of its keys$/);
+    expect(() => assertValidProjectDocument(odd as unknown as ProjectDocument)).toThrow(ProjectDocumentError);
+  });
+
+  it("reads any value under any key without failing", () => {
+    for (const key of Object.keys(fixture())) {
+      for (const odd of [null, 0, "x", [], {}, [null, 7], { a: null }]) {
+        const document = { ...fixture(), [key]: odd } as unknown as ProjectDocument;
+        expect(() => validateProjectDocument(document), `${key}: ${JSON.stringify(odd)}`).not.toThrow();
+      }
+    }
+  });
+
   it("reads odd data without failing: missing lists and maps count as empty", () => {
     const document = { ...fixture(), screenList: undefined, widgetMap: null, blockJsonMap: "none" } as unknown as ProjectDocument;
     expect(validateProjectDocument(document).map((b) => b.rule)).toEqual([1]);

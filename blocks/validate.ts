@@ -5,13 +5,13 @@
 import type { ProjectDocument, WidgetRecord } from "./project";
 import { usedIds } from "./references";
 
-/** The eight cross-references, numbered as they are listed below. */
-export type ReferenceRule = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
+/** The eight cross-references, numbered as they are listed below; 0 when there is no document to read at all. */
+export type ReferenceRule = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8;
 
 export interface BrokenReference {
   rule: ReferenceRule;
-  /** The top-level key of the document where the break shows. */
-  key: keyof ProjectDocument;
+  /** The top-level key of the document where the break shows; null for rule 0. */
+  key: keyof ProjectDocument | null;
   /** The id that is missing, doubled or misplaced. */
   id: string;
   message: string;
@@ -29,6 +29,10 @@ export class ProjectDocumentError extends Error {
  * Tolerates odd data (a missing list reads as empty) so that one fault does not hide the others.
  */
 export function validateProjectDocument(document: ProjectDocument): BrokenReference[] {
+  if (!isMap(document as unknown)) {
+    const what = document === null || document === undefined ? String(document) : Array.isArray(document) ? "a list" : `a ${typeof document}`;
+    return [{ rule: 0, key: null, id: "", message: `the project document is ${what}, not a map of its keys` }];
+  }
   const broken: BrokenReference[] = [];
   const report = (rule: ReferenceRule, key: keyof ProjectDocument, id: string, message: string) =>
     broken.push({ rule, key, id, message });

@@ -140,7 +140,7 @@ class Parser {
     const end = this.source.indexOf(";", this.at);
     if (end < 0) this.fail("unterminated entity");
     const body = this.source.slice(this.at + 1, end);
-    let decoded: string | undefined = ENTITIES[body];
+    let decoded = Object.hasOwn(ENTITIES, body) ? ENTITIES[body] : undefined;
     const numeric = /^#(?:x([0-9a-fA-F]+)|([0-9]+))$/.exec(body);
     if (numeric) {
       const code = numeric[1] !== undefined ? parseInt(numeric[1], 16) : parseInt(numeric[2] as string, 10);

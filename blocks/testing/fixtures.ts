@@ -42,7 +42,9 @@ import {
 } from "../builder";
 import { blockDocument, top, type TopBlock } from "../writer";
 import { writeShadowText } from "../text-format";
+import type { BlockDocument, BlockRecord } from "../document";
 import type { HandlerSource } from "../lower";
+import { definitionOf } from "../registry";
 import type { WidgetRecord } from "../project";
 import type { RecordingOptions, RecordingRuntime } from "./recording";
 
@@ -329,3 +331,45 @@ export const fixtureNamed = (name: string): Fixture => {
   if (!found) throw new Error(`no fixture "${name}"`);
   return found;
 };
+
+/**
+ * A screen-open handler whose deepest block sits `depth` inputs below the event block: counted
+ * loops inside each other's DO, or additions inside each other's A, each with a number beside
+ * (the additions set the cursor to depth - 1).
+ * Written record by record, since such a program is what the writer must not be asked to make.
+ */
+export function deepProgram(depth: number, nesting: "loops" | "additions"): HandlerSource {
+  const blocks: Record<string, BlockRecord> = {};
+  const connections: BlockDocument["connections"] = {};
+  const add = (id: string, type: string, parent: string | undefined, input: string | undefined, fields: Record<string, string> = {}) => {
+    const definition = definitionOf(type)!;
+    const isOutput = definition.kind !== "statement" && definition.kind !== "event";
+    blocks[id] = {
+      visible: "visible", collapsed: false, editable: true, deletable: true,
+      ...(type === "math_number" ? { field_constraints: { NUM: { precision: 0 } } } : {}),
+      type, is_output: isOutput, mutation: "", movable: true, ...(parent ? { parent_id: parent } : {}),
+      field_extra_attr: {}, is_shadow: type === "math_number", shadows: {}, disabled: false, location: [0, 0], id, fields,
+    };
+    connections[id] = {};
+    if (parent && input) connections[parent]![id] = { input_name: input, input_type: isOutput ? "value" : "statement", type: "input" };
+    return id;
+  };
+  let parent = add("deepOpen", "screen_on_open", undefined, undefined);
+  if (nesting === "loops") {
+    // The innermost loop's count is the deepest block; its DO is empty.
+    for (let level = 1; level < depth; level++) {
+      parent = add(`loop${level}`, "loop_finitely", parent, "DO");
+      add(`times${level}`, "math_number", parent, "TIMES", { NUM: "1" });
+    }
+  } else {
+    parent = add("deepSet", "variables_set", parent, "DO", { VAR: CURSOR });
+    let input = "VALUE";
+    for (let level = 2; level < depth; level++) {
+      parent = add(`add${level}`, "math_operation", parent, input, { OP: "ADD" });
+      add(`one${level}`, "math_number", parent, "B", { NUM: "1" });
+      input = "A";
+    }
+    add("innermost", "math_number", parent, input, { NUM: "1" });
+  }
+  return { blockJsonMap: { [S1]: { comments: {}, blocks, connections } }, widgetMap: structuredClone(WIDGETS) };
+}

@@ -6,6 +6,7 @@ import {
   layout,
   multilineShadow,
   oneWidget,
+  option,
   parameter,
   statement,
   textShadow,
@@ -16,13 +17,15 @@ import {
 } from "./shapes";
 
 const widget = (b: Lowering) => lit(b.field("WIDGET_ID"));
-const TRUTH: Record<string, boolean> = { true: true, false: false };
+const TRUTH = { true: true, false: false } as const;
 
-/** A truth-valued property carries its new value in the field VALUE; other properties in the input VALUE. */
+/**
+ * A truth-valued property carries its new value in the field VALUE, "true" or "false"; other
+ * properties in the input VALUE. Any other field text is refused, not passed on.
+ */
 function newValue(b: Lowering) {
   if (!b.hasField("VALUE")) return b.value("VALUE");
-  const written = b.field("VALUE");
-  return lit(TRUTH[written] ?? written);
+  return lit(option(b, "VALUE", TRUTH));
 }
 
 export const widgets = {
@@ -52,7 +55,7 @@ export const widgets = {
     runs: "step",
     fields: { WIDGET_ID: "" },
     mutation: { property: "", widget_type: "", is_any_widget: "false" },
-    inputs: (_mutation, fields) => ("VALUE" in fields ? [WIDGET_ID_CONTAINER] : [WIDGET_ID_CONTAINER, value("VALUE", textShadow(""))]),
+    inputs: (_mutation, fields) => (Object.hasOwn(fields, "VALUE") ? [WIDGET_ID_CONTAINER] : [WIDGET_ID_CONTAINER, value("VALUE", textShadow(""))]),
     lower: (b) => {
       oneWidget(b);
       return call("setWidgetProperty", widget(b), lit(b.attribute("property")), newValue(b));
