@@ -6,10 +6,12 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { extname, join } from "node:path";
+import { staticSecurityHeaders } from "./security-headers";
 
 export interface StaticOptions {
   staticDir: string;
   assetsDir: string;
+  publicUrl: string;
 }
 
 // The files have no content hash in their names, so browsers revalidate them (ETag, Last-Modified).
@@ -21,6 +23,7 @@ export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): 
 
 async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
   const roots = [...new Set([options.staticDir, options.assetsDir])];
+  const securityHeaders = staticSecurityHeaders(options);
   // Extension widget scripts are addressed without a file extension (the only such files here), so
   // the type cannot come from the name; with nosniff a browser would refuse them as octet-stream.
   app.addHook("onSend", async (request, reply, payload) => {
@@ -40,9 +43,10 @@ async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promi
     redirect: false,
     // A folder is never listed, and without an index of its own it is simply not found.
     allowedPath: (pathname) => !pathname.endsWith("/"),
-    setHeaders: (response) => {
+    setHeaders: (response, path) => {
       response.setHeader("cache-control", REVALIDATE);
       response.setHeader("x-content-type-options", "nosniff");
+      securityHeaders(response, path);
     },
   });
 

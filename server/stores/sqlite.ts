@@ -3,7 +3,7 @@
 // the process being killed (and the machine losing power).
 
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { sameColumns, type TableSchema } from "../table-schema";
 import {
@@ -34,8 +34,13 @@ interface Prepared {
 
 export function openSqliteStore(dataDir: string): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, SQLITE_FILE));
+  const file = join(dataDir, SQLITE_FILE);
+  // Readable by the owner only, whatever the umask: SQLite gives the -wal and -shm files it
+  // creates the database file's mode, and files left by an older start are narrowed here.
+  closeSync(openSync(file, "a", 0o600));
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(`
