@@ -1,0 +1,141 @@
+// The app on a phone's unsteady network, in a real Chromium against the real `npm start`: the
+// saved list through an outage with a notice in the browser's language, the list catching up
+// by itself when the network returns and when another client uploads, and the back gesture.
+
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLOUD_DB_ID } from "../catalogue/data";
+import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
+import { DETAIL_WIDGET } from "../catalogue/screens/detail";
+import { launchChromium } from "./testing/chromium";
+import { chromiumRequirement } from "./testing/requirement";
+import { startApp, type StartedApp } from "./testing/server";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const chromium = chromiumRequirement("the app's phone-network browser tests");
+
+describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium against npm start", () => {
+  let app: StartedApp;
+  let browser: Browser;
+  let seq = 0;
+
+  async function insert(name: string): Promise<void> {
+    seq++;
+    const row = [name, `About ${name}`, "1.0", `${app.url}/files/${seq}.apk`, "0", "tester", "2026-12-24 10:00:00", seq].join(",");
+    const response = await fetch(`${app.url}/api/tables/${CLOUD_DB_ID}/rows`, {
+      method: "POST",
+      headers: { "x-juniper-authorization": app.token, "content-type": "application/json" },
+      body: JSON.stringify({ row }),
+    });
+    expect(response.status).toBe(201);
+  }
+
+  /** A fresh browser profile in the given language, showing the list. */
+  async function open(locale: string): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await seeEntry(page, seq);
+    await box(page, CATALOGUE_WIDGET.list).locator(".lumo-list").evaluate((element) => (element.scrollTop = 0));
+    return { context, page };
+  }
+
+  /** Scrolls the list to its end until the entry at `position` is drawn, and returns its text. */
+  async function seeEntry(page: Page, position: number, timeout = 10_000): Promise<string> {
+    const list = box(page, CATALOGUE_WIDGET.list).locator(".lumo-list");
+    await expect
+      .poll(async () => {
+        await list.evaluate((element) => (element.scrollTop = element.scrollHeight)).catch(() => undefined);
+        return tileOf(page, position).count();
+      }, { timeout })
+      .toBe(1);
+    return tileOf(page, position).innerText();
+  }
+
+  /** The browser's back, as the phone's back gesture gives it. */
+  const back = (page: Page) => page.evaluate(() => history.back());
+  const box = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
+  const tileOf = (page: Page, position: number) => box(page, CATALOGUE_WIDGET.list).locator(`.lumo-tile[data-position="${position}"]`);
+  const shownCount = (page: Page) =>
+    page.evaluate(() => {
+      const tiles = [...document.querySelectorAll<HTMLElement>(".lumo-tile")];
+      return Math.max(0, ...tiles.map((tile) => Number(tile.dataset.position)));
+    });
+
+  beforeAll(async () => {
+    app = await startApp(repo);
+    for (const name of ["Alpha", "Beta", "Gamma"]) await insert(name);
+    browser = await launchChromium(chromium.path!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it.each([
+    ["zh-CN", "网络已断开，正在显示已保存的列表。"],
+    ["en-GB", "You are offline. Showing the saved list."],
+  ])("in %s, going back from a detail while offline keeps the list and says so; with the network back it catches up without a press", async (locale, notice) => {
+    const { context, page } = await open(locale);
+    try {
+      const before = seq;
+      await context.setOffline(true);
+      await tileOf(page, 2).click();
+      await expect.poll(() => box(page, DETAIL_WIDGET.name).innerText()).toBe("Beta");
+      await box(page, DETAIL_WIDGET.back).click();
+      await seeEntry(page, before);
+      expect(await shownCount(page)).toBe(before);
+      const offline = page.locator(".lumo-offline");
+      await expect.poll(() => offline.isVisible()).toBe(true);
+      expect(await offline.innerText()).toBe(notice);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+      // A failing step stays in the console of a shipped app: no technical message over the screen.
+      expect(await page.locator(".lumo-toast").isVisible()).toBe(false);
+
+      await insert(`Added offline ${locale}`);
+      await context.setOffline(false);
+      expect(await seeEntry(page, seq, 25_000)).toContain(`Added offline ${locale}`);
+      await expect.poll(() => offline.isVisible(), { timeout: 10_000 }).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows another client's insert in an idle list without a press", async () => {
+    const { context, page } = await open("en-US");
+    try {
+      await insert("From another phone");
+      expect(await seeEntry(page, seq)).toContain("From another phone");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("returns to the previous screen on back, opening it as the app would, and leaves the app from the first screen", async () => {
+    const { context, page } = await open("en-US");
+    try {
+      await tileOf(page, 1).click();
+      await expect.poll(() => box(page, DETAIL_WIDGET.name).innerText()).toBe("Alpha");
+      await insert("Seen after back");
+      await back(page);
+      // The list's open handler ran again: the list is back and holds the new row.
+      expect(await seeEntry(page, seq)).toContain("Seen after back");
+      expect(await box(page, DETAIL_WIDGET.name).count()).toBe(0);
+
+      // The detail of another entry, back to the list, and back once more: out of the app.
+      await box(page, CATALOGUE_WIDGET.list).locator(".lumo-list").evaluate((element) => (element.scrollTop = 0));
+      await tileOf(page, 2).click();
+      await expect.poll(() => box(page, DETAIL_WIDGET.name).innerText()).toBe("Beta");
+      await back(page);
+      await tileOf(page, 1).waitFor();
+      expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+      // Back from the first screen leaves the app, to the page before it.
+      await page.goBack({ waitUntil: "commit" });
+      expect(page.url()).toBe("about:blank");
+    } finally {
+      await context.close();
+    }
+  });
+});
