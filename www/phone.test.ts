@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_DB_ID } from "../catalogue/data";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { DETAIL_WIDGET } from "../catalogue/screens/detail";
-import { launchChromium } from "./testing/chromium";
-import { chromiumRequirement } from "./testing/requirement";
+import { launchChromium } from "../testing/chromium";
+import { chromiumRequirement } from "../testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
