@@ -6,9 +6,16 @@ import { CloudError, jsonOf, request, TOKEN_HEADER, type HttpSettings } from "./
 
 export interface QueryAnswer {
   rows: Value[][];
+  /** The position key of each row (the service's row number), or undefined when the service sent none. */
+  keys: number[] | undefined;
   version: number;
   /** The answer's entity tag, sent back as `If-None-Match` to revalidate. */
   etag: string | undefined;
+  /**
+   * Set when the answer is the change since the version the caller holds: the rows are those
+   * inserted since, to be appended after the held rows whose key is not in `removed`.
+   */
+  change?: { since: number; removed: number[] };
 }
 
 const isRecord = (body: unknown): body is Record<string, unknown> =>
@@ -17,8 +24,17 @@ const isRecord = (body: unknown): body is Record<string, unknown> =>
 const isCount = (body: unknown): body is { count: number | string } =>
   isRecord(body) && (typeof body.count === "number" || typeof body.count === "string");
 
-const isRows = (body: unknown): body is { rows: Value[][]; version: number } =>
-  isRecord(body) && Array.isArray(body.rows) && body.rows.every(Array.isArray) && typeof body.version === "number";
+const isKeys = (keys: unknown): keys is number[] => Array.isArray(keys) && keys.every(Number.isSafeInteger);
+
+type RowsBody = { rows: Value[][]; version: number; keys?: number[] } & ({ full?: true } | { full: false; since: number; removed: number[] });
+
+const isRows = (body: unknown): body is RowsBody =>
+  isRecord(body) &&
+  Array.isArray(body.rows) &&
+  body.rows.every(Array.isArray) &&
+  typeof body.version === "number" &&
+  (body.keys === undefined || (isKeys(body.keys) && body.keys.length === body.rows.length)) &&
+  (body.full !== false || (typeof body.since === "number" && isKeys(body.removed) && body.keys !== undefined));
 
 const isVersion = (body: unknown): body is { version: number } => isRecord(body) && typeof body.version === "number";
 
@@ -53,16 +69,22 @@ export class CloudClient {
     return (await jsonOf(response, what, isCount)).count;
   }
 
-  /** A full answer, or undefined for 304 when `etag` still names the table's current version. */
+  /**
+   * A full answer, or undefined for 304 when `etag` (or `since`) still names the table's current
+   * version. With `since`, the version whose rows and keys the caller holds, the service may
+   * answer with the change since then instead (see `QueryAnswer.change`).
+   */
   async query(
     cloudDbId: number,
     column: string,
     operator: string,
     value: Value,
     etag?: string,
+    since?: number,
   ): Promise<QueryAnswer | undefined> {
     const what = `query of cloud table ${cloudDbId}`;
     const parameters = new URLSearchParams({ column, operator, value: queryValue(value) });
+    if (since !== undefined) parameters.set("since", String(since));
     const response = await request(this.settings, {
       what,
       method: "GET",
@@ -77,7 +99,9 @@ export class CloudClient {
       return undefined;
     }
     const body = await jsonOf(response, what, isRows);
-    return { rows: body.rows, version: body.version, etag: response.headers.get("etag") ?? undefined };
+    const answer: QueryAnswer = { rows: body.rows, keys: body.keys, version: body.version, etag: response.headers.get("etag") ?? undefined };
+    if (body.full === false) answer.change = { since: body.since, removed: body.removed };
+    return answer;
   }
 
   /** Stores one row text; retried under one idempotency key, so a retry never stores a second row. */

@@ -6,7 +6,7 @@ import { recordingFetch, startTestCloud, TEST_TOKEN, type TestCloud } from "../.
 import { CLOUD_COLUMNS, CLOUD_DB_ID, miniDocument } from "../../testing/miniapp";
 import { until } from "../testing/until";
 import { CloudClient } from "./client";
-import { CloudTables } from "./query-cache";
+import { CloudTables, applyChange } from "./query-cache";
 
 let cloud: TestCloud;
 const open: CloudTables[] = [];
@@ -103,6 +103,37 @@ describe("the query cache", () => {
       .body as { version: number };
     expect(streams()[refused]!.headers.get("last-event-id")).toBeNull();
     expect(streams()[refused + 1]!.headers.get("last-event-id")).toBe(String(version));
+  });
+
+  it("revalidates with since=v and applies the change: others' new rows appended, removed rows dropped, as a full query gives them", async () => {
+    const { tables, queries } = tablesWith({ cache: true });
+    const query = () => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0);
+    const fullQuery = async () =>
+      ((await cloud.call("GET", `/api/tables/${CLOUD_DB_ID}/rows?column=${CLOUD_COLUMNS[3]}&operator=NE&value=0`)).body as { rows: unknown[][]; version: number });
+    const held = await query();
+    const heldVersion = (await fullQuery()).version;
+    await insertElsewhere("later-1");
+    await insertElsewhere("later-2");
+    const stored = (await cloud.server.store.rows(CLOUD_DB_ID)).rows;
+    const gone = stored.filter((row) => row.values[0] === "two" || row.values[0] === "later-1").map((row) => row.seq);
+    expect(await cloud.server.store.deleteRows(CLOUD_DB_ID, gone)).toHaveLength(2);
+    await insertElsewhere("later-3");
+
+    const built = await query();
+    expect(queries().at(-1)!.url.searchParams.get("since")).toBe(String(heldVersion));
+    expect(built).toEqual((await fullQuery()).rows);
+    expect(built.map((row) => row[0])).toEqual([...held.map((row) => row[0]).filter((name) => name !== "two"), "later-2", "later-3"]);
+    // The rows that stayed are the very rows held before.
+    expect(built[0]).toBe(held[0]);
+  });
+
+  it.each([
+    ["a removal and two new rows", { rows: [["a"], ["b"], ["c"]], keys: [1, 2, 3] }, { rows: [["d"], ["e"]], keys: [4, 6], removed: [2, 5] }, [["a"], ["c"], ["d"], ["e"]]],
+    ["every row removed", { rows: [["a"]], keys: [1] }, { rows: [], keys: [], removed: [1] }, []],
+    ["a new row below a kept one", { rows: [["a"], ["b"]], keys: [1, 5] }, { rows: [["c"]], keys: [4], removed: [] }, undefined],
+    ["a new row below a removed one is fine", { rows: [["a"], ["b"]], keys: [1, 5] }, { rows: [["c"]], keys: [4], removed: [5] }, [["a"], ["c"]]],
+  ])("applies a change to held rows: %s", (_name, held, change, expected) => {
+    expect(applyChange(held, change)?.rows).toEqual(expected);
   });
 
   it("without the cache, every query is a full transfer", async () => {

@@ -10,8 +10,11 @@
 // - its version is the newest version known;
 // - it was fetched or revalidated after the table's latest count answer, so that a query never
 //   shows an older table than the count just before it.
-// Otherwise the query revalidates with `If-None-Match` (a 304 costs no rows). Rows are frozen,
-// not copied: every caller gets the same rows in the same order while the table is unchanged.
+// Otherwise the query revalidates with `If-None-Match` and `since` (a 304 costs no rows; after a
+// change the service sends only the rows inserted and the keys of the rows removed since the
+// cached version, and the cache applies them: the result is the full answer, row for row). Rows
+// are frozen, not copied: every caller gets the same rows in the same order while the table is
+// unchanged.
 //
 // Answers kept from an earlier run (`saved-answers.ts`) answer counts and queries at once and
 // are revalidated in the background; and when the service cannot be reached, the last answer
@@ -19,7 +22,7 @@
 
 import type { Value } from "../../blocks/runtime";
 import type { PlayerLog } from "../core/types";
-import type { CloudClient } from "./client";
+import type { CloudClient, QueryAnswer } from "./client";
 import { followEvents, type StreamEvent } from "./events";
 import { CloudError } from "./http";
 import type { SavedAnswer, SavedAnswers } from "./saved-answers";
@@ -35,6 +38,8 @@ interface TableState {
 
 interface CachedAnswer {
   rows: readonly Value[][];
+  /** The position key of each row; without them a change cannot be applied, and only full answers are asked for. */
+  keys: readonly number[] | undefined;
   version: number;
   etag: string | undefined;
   /** The stream connection that was up when the answer was last checked, or -1 when none was. */
@@ -57,6 +62,37 @@ interface KnownCount {
 function freeze(rows: Value[][]): readonly Value[][] {
   for (const row of rows) Object.freeze(row);
   return Object.freeze(rows) as readonly Value[][];
+}
+
+/** Rows with their position keys, in the order of the keys. */
+export interface KeyedRows {
+  rows: readonly Value[][];
+  keys: readonly number[];
+}
+
+/**
+ * The answer a change makes of the held one: the held rows whose key was not removed, then the
+ * rows inserted since. Undefined when the change does not fit (a new row whose key is not above
+ * every kept one would not be where a full answer puts it), so the caller asks for the full answer.
+ */
+export function applyChange(held: KeyedRows, change: KeyedRows & { removed: readonly number[] }): KeyedRows | undefined {
+  if (change.rows.length !== change.keys.length) return undefined;
+  const removed = new Set(change.removed);
+  const rows: Value[][] = [];
+  const keys: number[] = [];
+  held.keys.forEach((key, i) => {
+    if (removed.has(key)) return;
+    rows.push(held.rows[i] as Value[]);
+    keys.push(key);
+  });
+  let last = keys.length > 0 ? keys[keys.length - 1]! : -Infinity;
+  for (const [i, key] of change.keys.entries()) {
+    if (!(key > last)) return undefined;
+    last = key;
+    rows.push(change.rows[i]!);
+    keys.push(key);
+  }
+  return { rows, keys };
 }
 
 /** A table version announced by an event: its SSE id, or a `version` field in its data. */
@@ -232,7 +268,9 @@ export class CloudTables {
     const table = this.table(cloudDbId);
     const connection = table.streamUp ? table.connection : -1;
     const checkedAt = ++this.tick;
-    const answer = await this.reaching(() => this.client.query(cloudDbId, column, operator, value, cached?.etag));
+    // The keys of the cached rows make the version a base for a change.
+    const since = cached?.keys ? cached.version : undefined;
+    const answer = await this.reaching(() => this.client.query(cloudDbId, column, operator, value, cached?.etag, since));
     if (answer === undefined && cached) {
       // 304: the cached rows are still the table's rows.
       Object.assign(cached, { connection, checkedAt });
@@ -240,11 +278,27 @@ export class CloudTables {
       return cached;
     }
     if (answer === undefined) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with 304.`);
-    const fresh: CachedAnswer = { rows: freeze(answer.rows), version: answer.version, etag: answer.etag, connection, checkedAt };
+    const full = this.changed(cached, answer) ?? (await this.fullAnswer(cloudDbId, column, operator, value, answer));
+    const fresh: CachedAnswer = { rows: freeze(full.rows), keys: full.keys, version: answer.version, etag: answer.etag, connection, checkedAt };
     this.answers.set(key, fresh);
-    this.options.saved?.save(key, { kind: "query", rows: fresh.rows, version: fresh.version, etag: fresh.etag });
+    this.options.saved?.save(key, { kind: "query", rows: fresh.rows, keys: fresh.keys, version: fresh.version, etag: fresh.etag });
     this.learn(cloudDbId, answer.version);
     return fresh;
+  }
+
+  /** The cached answer with the change applied, when the answer is a change that fits it. */
+  private changed(cached: CachedAnswer | undefined, answer: QueryAnswer): { rows: Value[][]; keys: number[] } | undefined {
+    if (!answer.change || !cached?.keys || answer.change.since !== cached.version || !answer.keys) return undefined;
+    const applied = applyChange({ rows: cached.rows, keys: cached.keys }, { rows: answer.rows, keys: answer.keys, removed: answer.change.removed });
+    return applied && { rows: applied.rows as Value[][], keys: [...applied.keys] };
+  }
+
+  /** The answer when it is full; a change that does not fit the cached rows is asked for again in full. */
+  private async fullAnswer(cloudDbId: number, column: string, operator: string, value: Value, answer: QueryAnswer): Promise<QueryAnswer> {
+    if (!answer.change) return answer;
+    const full = await this.reaching(() => this.client.query(cloudDbId, column, operator, value));
+    if (!full || full.change) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with a change.`);
+    return full;
   }
 
   async insert(cloudDbId: number, rowText: string): Promise<void> {
@@ -353,5 +407,6 @@ export class CloudTables {
 
 function fromSaved(saved: SavedAnswer): CachedAnswer | KnownCount {
   if (saved.kind === "count") return { count: saved.count, version: saved.version, unchecked: true };
-  return { rows: freeze(saved.rows.map((row) => [...row])), version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0, unchecked: true };
+  const rows = freeze(saved.rows.map((row) => [...row]));
+  return { rows, keys: saved.keys && [...saved.keys], version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0, unchecked: true };
 }

@@ -20,7 +20,14 @@ export interface AnswerStore {
 }
 
 export type SavedAnswer =
-  | { readonly kind: "query"; readonly rows: readonly Value[][]; readonly version: number; readonly etag: string | undefined }
+  | {
+      readonly kind: "query";
+      readonly rows: readonly Value[][];
+      /** The rows' position keys, which let a later change be applied to them. */
+      readonly keys?: readonly number[] | undefined;
+      readonly version: number;
+      readonly etag: string | undefined;
+    }
   | { readonly kind: "count"; readonly count: number | string; readonly version: number };
 
 export interface SavedScope {
@@ -45,7 +52,8 @@ function readRecord(record: unknown, scope: SavedScope): SavedAnswer | undefined
   if (typeof r.version !== "number" || !Number.isInteger(r.version)) return undefined;
   if (r.kind === "query" && Array.isArray(r.rows) && r.rows.every((row) => Array.isArray(row) && row.every(isValue))) {
     const etag = typeof r.etag === "string" ? r.etag : undefined;
-    return { kind: "query", rows: r.rows as Value[][], version: r.version, etag };
+    const keys = Array.isArray(r.keys) && r.keys.length === r.rows.length && r.keys.every(Number.isSafeInteger) ? (r.keys as number[]) : undefined;
+    return { kind: "query", rows: r.rows as Value[][], keys, version: r.version, etag };
   }
   if (r.kind === "count" && (typeof r.count === "string" || (typeof r.count === "number" && Number.isFinite(r.count)))) {
     return { kind: "count", count: r.count, version: r.version };
