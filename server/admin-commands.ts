@@ -85,9 +85,10 @@ export async function runAdmin(args: readonly string[], store: Store, out: (line
       const { rows } = await store.rows(table.cloudDbId);
       const missing = seqs.filter((seq) => !rows.some((row) => row.seq === seq));
       if (missing.length > 0) throw new AdminError(`Table ${table.cloudDbId} has no row ${missing.map((seq) => `#${seq}`).join(", ")}; nothing was deleted.`);
-      for (const seq of seqs) {
+      // One transaction: the rows go together, under one new version, each leaving its removal record.
+      for (const seq of await store.deleteRows(table.cloudDbId, seqs)) {
         const row = rows.find((each) => each.seq === seq)!;
-        if (await store.deleteRow(table.cloudDbId, seq)) out(`Deleted #${seq} of table ${table.cloudDbId}: ${formatRowText(row.values)}`);
+        out(`Deleted #${seq} of table ${table.cloudDbId}: ${formatRowText(row.values)}`);
       }
       return;
     }

@@ -40,6 +40,8 @@ describe("admin commands", () => {
 
     expect(await admin(store, "delete", String(blank.seq))).toBe(`Deleted #${blank.seq} of table ${EIGHT.cloudDbId}: ,,,,,,,`);
     expect((await store.rows(EIGHT.cloudDbId)).rows.map((row) => row.values[0])).toEqual(["keep"]);
+    // The delete left its removal record, so clients that held the row learn that it is gone.
+    expect(await store.changesSince(EIGHT.cloudDbId, blank.version)).toEqual({ version: blank.version + 1, added: [], removed: [blank.seq] });
   });
 
   it("exports every table with its columns, version and rows as JSON", async () => {

@@ -44,6 +44,8 @@ describe.each(all)("cloud API on $name", (flavour) => {
     const answer = await call("GET", NE_0);
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual({
+      full: true,
+      keys: [1, 2, 3],
       rows: [
         ["alpha", "about alpha", 1.2, "https://example.test/alpha.apk", "0", "tester", "t1", 1],
         ["beta", "about beta", 1.2, "https://example.test/beta.apk", "0", "tester", "t2", 2],

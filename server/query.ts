@@ -56,14 +56,18 @@ export interface Condition {
   value: string;
 }
 
+/** A stored row as its typed cells. */
+export function cellsOf(table: TableSchema, values: readonly string[]): Cell[] {
+  return values.map((text, i) => cellOf(text, table.columns[i]?.type ?? "string"));
+}
+
+/** The stored rows that meet the condition, in stored order. */
+export function matchingRows<Row extends { values: readonly string[] }>(rows: readonly Row[], condition: Condition): Row[] {
+  const test = OPERATORS[condition.operator];
+  return rows.filter((row) => test(compare(row.values[condition.columnIndex] ?? "", condition.value)));
+}
+
 /** The rows that meet the condition, in stored order, as lists of typed cells. */
 export function selectRows(table: TableSchema, rows: readonly (readonly string[])[], condition: Condition): Cell[][] {
-  const test = OPERATORS[condition.operator];
-  const types = table.columns.map((column) => column.type);
-  const result: Cell[][] = [];
-  for (const row of rows) {
-    if (!test(compare(row[condition.columnIndex] ?? "", condition.value))) continue;
-    result.push(row.map((text, i) => cellOf(text, types[i] ?? "string")));
-  }
-  return result;
+  return matchingRows(rows.map((values) => ({ values })), condition).map((row) => cellsOf(table, row.values));
 }

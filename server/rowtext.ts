@@ -2,6 +2,7 @@
 // This module alone knows that format, in both directions.
 
 import { HttpError } from "./http-error";
+import { LONE_SURROGATE } from "./stores/store";
 import type { TableSchema } from "./table-schema";
 
 export interface RowTextLimits {
@@ -39,6 +40,12 @@ export function parseRowText(text: string, table: TableSchema, limits: RowTextLi
     }
     // PostgreSQL cannot store a NUL in a text, so neither store takes one: a row means the same on both.
     if (value.includes("\0")) throw new HttpError(400, `${named} contains a NUL character (U+0000), which a row cannot hold.`);
+    // A lone surrogate has no UTF-8 form: each store would keep it changed, and differently.
+    const lone = LONE_SURROGATE.exec(value);
+    if (lone) {
+      const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
+      throw new HttpError(400, `${named} is not valid text: it holds a lone surrogate (U+${code}), which is half of a character.`);
+    }
   });
   return values;
 }

@@ -8,14 +8,19 @@ import { sameColumns, type TableSchema } from "../table-schema";
 import { isStoreUnavailable } from "./outage";
 import { CHANGE_CHANNEL, startChangeListener, type ChangeListener } from "./postgres-listener";
 import {
+  IdempotencyKeyReusedError,
+  REMOVALS_KEPT,
   SchemaMismatchError,
   UnknownTableError,
   VersionFeed,
-  checkWidth,
+  checkValues,
   columnName,
   rowTableName,
+  rowVersionIndexName,
+  valuesDigest,
   type InsertResult,
   type Store,
+  type StoredChanges,
   type StoredRow,
   type VersionChange,
 } from "./store";
@@ -34,6 +39,48 @@ export interface PostgresStoreOptions {
   queryTimeoutMs?: number;
   /** Ping interval of the change listener, and its polling interval while it is down. */
   listenerPingMs?: number;
+  /** Removal records kept per table (tests set a small number). */
+  removalsKept?: number;
+}
+
+/** The version of each row's insert, and the index that finds the rows inserted after a version. */
+async function addVersionColumn(client: pg.PoolClient, cloudDbId: number): Promise<void> {
+  await client.query(`ALTER TABLE ${rowTableName(cloudDbId)} ADD COLUMN version BIGINT`);
+  await client.query(`CREATE INDEX ${rowVersionIndexName(cloudDbId)} ON ${rowTableName(cloudDbId)} (version)`);
+}
+
+/**
+ * The tables of the change record, and the upgrade of a database written before rows carried
+ * the version of their insert and idempotency keys the digest of their row. Runs under the
+ * schema lock.
+ */
+async function upgradeForChanges(client: pg.PoolClient): Promise<void> {
+  await client.query(`
+    CREATE TABLE IF NOT EXISTS cloud_removals (
+      cloud_db_id BIGINT NOT NULL,
+      version BIGINT NOT NULL,
+      seq BIGINT NOT NULL,
+      PRIMARY KEY (cloud_db_id, version, seq)
+    );
+    CREATE TABLE IF NOT EXISTS cloud_change_horizon (
+      cloud_db_id BIGINT PRIMARY KEY,
+      version BIGINT NOT NULL
+    );
+    ALTER TABLE cloud_idempotency ADD COLUMN IF NOT EXISTS digest TEXT;
+  `);
+  const { rows } = await client.query<{ cloud_db_id: string; version: string }>(
+    `SELECT t.cloud_db_id, t.version FROM cloud_tables t WHERE NOT EXISTS (
+       SELECT 1 FROM information_schema.columns c
+       WHERE c.table_schema = current_schema() AND c.table_name = 'cloud_rows_' || t.cloud_db_id AND c.column_name = 'version')`,
+  );
+  for (const row of rows) {
+    // Its rows' versions are unknown: changes can be told only from now on.
+    await addVersionColumn(client, Number(row.cloud_db_id));
+    await client.query(
+      "INSERT INTO cloud_change_horizon (cloud_db_id, version) VALUES ($1, $2) ON CONFLICT (cloud_db_id) DO UPDATE SET version = excluded.version",
+      [row.cloud_db_id, row.version],
+    );
+  }
 }
 
 export const POSTGRES_DEFAULTS = { connectTimeoutMs: 5000, queryTimeoutMs: 10_000, listenerPingMs: 3000 };
@@ -50,6 +97,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
     query_timeout: queryTimeoutMs + 500,
     keepAlive: true,
   });
+  const removalsKept = options.removalsKept ?? REMOVALS_KEPT;
   // An idle client that loses its connection must not take the process down.
   pool.on("error", (error) => warn(`PostgreSQL pool: ${error.message}`));
 
@@ -99,6 +147,69 @@ export async function openPostgresStore(connectionString: string, options: Postg
     return version;
   }
 
+  async function changesSince(cloudDbId: number, since: number): Promise<StoredChanges | undefined> {
+    const table = await use(cloudDbId);
+    if (!Number.isSafeInteger(since)) return undefined;
+    return transaction(async (client) => {
+      // One snapshot for the version, the horizon, the new rows and the removals.
+      await client.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
+      const { rows: state } = await client.query<{ version: string; horizon: string | null }>(
+        `SELECT t.version, h.version AS horizon FROM cloud_tables t
+         LEFT JOIN cloud_change_horizon h ON h.cloud_db_id = t.cloud_db_id WHERE t.cloud_db_id = $1`,
+        [cloudDbId],
+      );
+      const version = Number(state[0]?.version);
+      if (since > version || since < Number(state[0]?.horizon ?? 0)) return undefined;
+      const columns = table.columns.map((column) => columnName(column.id));
+      const added = await client.query<unknown[]>({
+        text: `SELECT seq, ${columns.join(", ")} FROM ${rowTableName(cloudDbId)} WHERE version > $1 ORDER BY seq`,
+        values: [since],
+        rowMode: "array",
+      });
+      const removed = await client.query<{ seq: string }>(
+        "SELECT seq FROM cloud_removals WHERE cloud_db_id = $1 AND version > $2 ORDER BY version, seq",
+        [cloudDbId, since],
+      );
+      return {
+        version,
+        added: added.rows.map(([seq, ...values]): StoredRow => ({ seq: Number(seq), values: values as string[] })),
+        removed: removed.rows.map((row) => Number(row.seq)),
+      };
+    });
+  }
+
+  async function deleteRows(cloudDbId: number, seqs: readonly number[]): Promise<number[]> {
+    await use(cloudDbId);
+    return transaction(async (client) => {
+      const { rows } = await client.query<{ seq: string }>(
+        `DELETE FROM ${rowTableName(cloudDbId)} WHERE seq = ANY($1::bigint[]) RETURNING seq`,
+        [[...seqs]],
+      );
+      const removed = rows.map((row) => Number(row.seq)).sort((a, b) => a - b);
+      if (removed.length === 0) return [];
+      const version = await bump(client, cloudDbId);
+      await client.query("INSERT INTO cloud_removals (cloud_db_id, version, seq) SELECT $1, $2, unnest($3::bigint[])", [
+        cloudDbId,
+        version,
+        removed,
+      ]);
+      // The newest record beyond the kept ones: records up to its version go.
+      const { rows: beyond } = await client.query<{ version: string }>(
+        "SELECT version FROM cloud_removals WHERE cloud_db_id = $1 ORDER BY version DESC, seq DESC LIMIT 1 OFFSET $2",
+        [cloudDbId, removalsKept],
+      );
+      if (beyond[0]) {
+        await client.query("DELETE FROM cloud_removals WHERE cloud_db_id = $1 AND version <= $2", [cloudDbId, beyond[0].version]);
+        await client.query(
+          `INSERT INTO cloud_change_horizon (cloud_db_id, version) VALUES ($1, $2)
+           ON CONFLICT (cloud_db_id) DO UPDATE SET version = GREATEST(cloud_change_horizon.version, excluded.version)`,
+          [cloudDbId, beyond[0].version],
+        );
+      }
+      return removed;
+    });
+  }
+
   const createBaseTables = () =>
     transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
@@ -131,6 +242,10 @@ export async function openPostgresStore(connectionString: string, options: Postg
   let listener: ChangeListener | undefined;
   try {
     await createBaseTables();
+    await transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [SCHEMA_LOCK]);
+      await upgradeForChanges(client);
+    });
     // One dedicated connection listens for changes from every process, this one included.
     listener = await startChangeListener({
       connectionString,
@@ -162,6 +277,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
           if (stored) continue;
           const columns = table.columns.map((column) => `${columnName(column.id)} TEXT NOT NULL`);
           await client.query(`CREATE TABLE ${rowTableName(table.cloudDbId)} (seq BIGSERIAL PRIMARY KEY, ${columns.join(", ")})`);
+          await addVersionColumn(client, table.cloudDbId);
           await client.query("INSERT INTO cloud_tables (cloud_db_id, name, columns) VALUES ($1, $2, $3)", [
             table.cloudDbId,
             table.name,
@@ -201,13 +317,17 @@ export async function openPostgresStore(connectionString: string, options: Postg
     },
     async insert(cloudDbId, values, idempotencyKey) {
       const table = await use(cloudDbId);
-      checkWidth(table, values);
+      checkValues(table, values);
+      const digest = idempotencyKey === undefined ? undefined : valuesDigest(values);
       const replay = async (): Promise<InsertResult | undefined> => {
-        const { rows } = await pool.query<{ version: string; seq: string }>(
-          "SELECT version, seq FROM cloud_idempotency WHERE cloud_db_id = $1 AND key = $2",
+        const { rows } = await pool.query<{ version: string; seq: string; digest: string | null }>(
+          "SELECT version, seq, digest FROM cloud_idempotency WHERE cloud_db_id = $1 AND key = $2",
           [cloudDbId, idempotencyKey],
         );
-        return rows[0] && { version: Number(rows[0].version), seq: Number(rows[0].seq), replayed: true };
+        const first = rows[0];
+        // Keys stored before digests were kept replay as before.
+        if (first && first.digest !== null && first.digest !== digest) throw new IdempotencyKeyReusedError(cloudDbId);
+        return first && { version: Number(first.version), seq: Number(first.seq), replayed: true };
       };
       if (idempotencyKey !== undefined) {
         const first = await replay();
@@ -217,16 +337,16 @@ export async function openPostgresStore(connectionString: string, options: Postg
         if (idempotencyKey !== undefined) {
           // Claims the key first: a concurrent retry waits here until this insert commits.
           const claim = await client.query(
-            "INSERT INTO cloud_idempotency (cloud_db_id, key, version, seq) VALUES ($1, $2, 0, 0) ON CONFLICT DO NOTHING",
-            [cloudDbId, idempotencyKey],
+            "INSERT INTO cloud_idempotency (cloud_db_id, key, version, seq, digest) VALUES ($1, $2, 0, 0, $3) ON CONFLICT DO NOTHING",
+            [cloudDbId, idempotencyKey, digest],
           );
           if (claim.rowCount === 0) return "taken";
         }
         const version = await bump(client, cloudDbId);
         const columns = table.columns.map((column) => columnName(column.id));
         const { rows } = await client.query<{ seq: string }>(
-          `INSERT INTO ${rowTableName(cloudDbId)} (${columns.join(", ")}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(", ")}) RETURNING seq`,
-          [...values],
+          `INSERT INTO ${rowTableName(cloudDbId)} (version, ${columns.join(", ")}) VALUES ($1, ${columns.map((_, i) => `$${i + 2}`).join(", ")}) RETURNING seq`,
+          [version, ...values],
         );
         const seq = Number(rows[0]?.seq);
         if (idempotencyKey !== undefined) {
@@ -244,15 +364,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
       if (!first) throw new Error(`Idempotency key of table ${cloudDbId} was claimed but holds no answer.`);
       return first;
     },
-    async deleteRow(cloudDbId, seq) {
-      await use(cloudDbId);
-      return transaction(async (client) => {
-        const { rowCount } = await client.query(`DELETE FROM ${rowTableName(cloudDbId)} WHERE seq = $1`, [seq]);
-        if (!rowCount) return false;
-        await bump(client, cloudDbId);
-        return true;
-      });
-    },
+    changesSince: (cloudDbId, since) => changesSince(cloudDbId, since),
+    deleteRows: (cloudDbId, seqs) => deleteRows(cloudDbId, seqs),
     async putFile(name, file) {
       await pool.query("INSERT INTO cloud_files (name, content_type, bytes) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING", [
         name,

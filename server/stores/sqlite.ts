@@ -7,12 +7,16 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { sameColumns, type TableSchema } from "../table-schema";
 import {
+  IdempotencyKeyReusedError,
+  REMOVALS_KEPT,
   SchemaMismatchError,
   UnknownTableError,
   VersionFeed,
-  checkWidth,
+  checkValues,
   columnName,
   rowTableName,
+  rowVersionIndexName,
+  valuesDigest,
   type InsertResult,
   type Store,
   type StoredFile,
@@ -29,10 +33,55 @@ interface Prepared {
   table: TableSchema;
   insert: Database.Statement;
   all: Database.Statement;
+  after: Database.Statement;
   count: Database.Statement;
+  remove: Database.Statement;
 }
 
-export function openSqliteStore(dataDir: string): Store {
+export interface SqliteStoreOptions {
+  /** Removal records kept per table (tests set a small number). */
+  removalsKept?: number;
+}
+
+/** The version of each row's insert, and the index that finds the rows inserted after a version. */
+function addVersionColumn(db: Database.Database, cloudDbId: number): void {
+  db.exec(`ALTER TABLE ${rowTableName(cloudDbId)} ADD COLUMN version INTEGER`);
+  db.exec(`CREATE INDEX ${rowVersionIndexName(cloudDbId)} ON ${rowTableName(cloudDbId)} (version)`);
+}
+
+/**
+ * The tables of the change record, and the upgrade of a file written before rows carried the
+ * version of their insert and idempotency keys the digest of their row.
+ */
+function upgradeForChanges(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS cloud_removals (
+      cloud_db_id INTEGER NOT NULL,
+      version INTEGER NOT NULL,
+      seq INTEGER NOT NULL,
+      PRIMARY KEY (cloud_db_id, version, seq)
+    );
+    CREATE TABLE IF NOT EXISTS cloud_change_horizon (
+      cloud_db_id INTEGER PRIMARY KEY,
+      version INTEGER NOT NULL
+    );
+  `);
+  const hasColumn = (table: string, column: string) =>
+    (db.pragma(`table_info(${table})`) as { name: string }[]).some((each) => each.name === column);
+  db.transaction(() => {
+    if (!hasColumn("cloud_idempotency", "digest")) db.exec("ALTER TABLE cloud_idempotency ADD COLUMN digest TEXT");
+    const tables = db.prepare("SELECT cloud_db_id, version FROM cloud_tables").all() as { cloud_db_id: number; version: number }[];
+    for (const { cloud_db_id: id, version } of tables) {
+      if (hasColumn(rowTableName(id), "version")) continue;
+      // Its rows' versions are unknown: changes can be told only from now on.
+      addVersionColumn(db, id);
+      db.prepare("INSERT OR REPLACE INTO cloud_change_horizon (cloud_db_id, version) VALUES (?, ?)").run(id, version);
+    }
+  }).immediate();
+}
+
+export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
+  const removalsKept = options.removalsKept ?? REMOVALS_KEPT;
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SQLITE_FILE);
   // Readable by the owner only, whatever the umask: SQLite gives the -wal and -shm files it
@@ -64,6 +113,8 @@ export function openSqliteStore(dataDir: string): Store {
     );
   `);
 
+  upgradeForChanges(db);
+
   const feed = new VersionFeed();
   const prepared = new Map<number, Prepared>();
   const selectTable = db.prepare("SELECT name, columns FROM cloud_tables WHERE cloud_db_id = ?");
@@ -71,8 +122,19 @@ export function openSqliteStore(dataDir: string): Store {
   const selectVersion = db.prepare("SELECT version FROM cloud_tables WHERE cloud_db_id = ?").pluck();
   const selectVersions = db.prepare("SELECT cloud_db_id, version FROM cloud_tables");
   const bumpVersion = db.prepare("UPDATE cloud_tables SET version = version + 1 WHERE cloud_db_id = ? RETURNING version").pluck();
-  const selectKey = db.prepare("SELECT version, seq FROM cloud_idempotency WHERE cloud_db_id = ? AND key = ?");
-  const insertKey = db.prepare("INSERT INTO cloud_idempotency (cloud_db_id, key, version, seq) VALUES (?, ?, ?, ?)");
+  const selectKey = db.prepare("SELECT version, seq, digest FROM cloud_idempotency WHERE cloud_db_id = ? AND key = ?");
+  const insertKey = db.prepare("INSERT INTO cloud_idempotency (cloud_db_id, key, version, seq, digest) VALUES (?, ?, ?, ?, ?)");
+  const selectHorizon = db.prepare("SELECT version FROM cloud_change_horizon WHERE cloud_db_id = ?").pluck();
+  const raiseHorizon = db.prepare(
+    "INSERT INTO cloud_change_horizon (cloud_db_id, version) VALUES (?, ?) ON CONFLICT (cloud_db_id) DO UPDATE SET version = max(version, excluded.version)",
+  );
+  const insertRemoval = db.prepare("INSERT INTO cloud_removals (cloud_db_id, version, seq) VALUES (?, ?, ?)");
+  const selectRemovals = db.prepare("SELECT seq FROM cloud_removals WHERE cloud_db_id = ? AND version > ? ORDER BY version, seq").pluck();
+  // The newest record beyond the kept ones: records up to its version go.
+  const selectPruneVersion = db.prepare(
+    "SELECT version FROM cloud_removals WHERE cloud_db_id = ? ORDER BY version DESC, seq DESC LIMIT 1 OFFSET ?",
+  ).pluck();
+  const pruneRemovals = db.prepare("DELETE FROM cloud_removals WHERE cloud_db_id = ? AND version <= ?");
   const insertFile = db.prepare("INSERT INTO cloud_files (name, content_type, bytes) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING");
   const selectFile = db.prepare("SELECT content_type, bytes FROM cloud_files WHERE name = ?");
 
@@ -81,9 +143,11 @@ export function openSqliteStore(dataDir: string): Store {
     const columns = table.columns.map((column) => columnName(column.id));
     const entry: Prepared = {
       table,
-      insert: db.prepare(`INSERT INTO ${name} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")}) RETURNING seq`).pluck(),
+      insert: db.prepare(`INSERT INTO ${name} (version, ${columns.join(", ")}) VALUES (?, ${columns.map(() => "?").join(", ")}) RETURNING seq`).pluck(),
       all: db.prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} ORDER BY seq`).raw(),
+      after: db.prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} WHERE version > ? ORDER BY seq`).raw(),
       count: db.prepare(`SELECT count(*) FROM ${name}`).pluck(),
+      remove: db.prepare(`DELETE FROM ${name} WHERE seq = ?`),
     };
     prepared.set(table.cloudDbId, entry);
     return entry;
@@ -109,6 +173,7 @@ export function openSqliteStore(dataDir: string): Store {
       if (stored) continue;
       const columns = table.columns.map((column) => `${columnName(column.id)} TEXT NOT NULL`);
       db.exec(`CREATE TABLE ${rowTableName(table.cloudDbId)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.join(", ")})`);
+      addVersionColumn(db, table.cloudDbId);
       db.prepare("INSERT INTO cloud_tables (cloud_db_id, name, columns) VALUES (?, ?, ?)").run(
         table.cloudDbId,
         table.name,
@@ -119,21 +184,41 @@ export function openSqliteStore(dataDir: string): Store {
 
   const insertRow = db.transaction((cloudDbId: number, values: readonly string[], key: string | undefined): InsertResult => {
     const entry = use(cloudDbId);
-    checkWidth(entry.table, values);
+    checkValues(entry.table, values);
+    const digest = key === undefined ? undefined : valuesDigest(values);
     if (key !== undefined) {
-      const first = selectKey.get(cloudDbId, key) as { version: number; seq: number } | undefined;
-      if (first) return { ...first, replayed: true };
+      const first = selectKey.get(cloudDbId, key) as { version: number; seq: number; digest: string | null } | undefined;
+      // Keys stored before digests were kept replay as before.
+      if (first && first.digest !== null && first.digest !== digest) throw new IdempotencyKeyReusedError(cloudDbId);
+      if (first) return { version: first.version, seq: first.seq, replayed: true };
     }
     const version = bumpVersion.get(cloudDbId) as number;
-    const seq = entry.insert.get(...values) as number;
-    if (key !== undefined) insertKey.run(cloudDbId, key, version, seq);
+    const seq = entry.insert.get(version, ...values) as number;
+    if (key !== undefined) insertKey.run(cloudDbId, key, version, seq, digest);
     return { version, seq, replayed: false };
   });
 
-  const deleteRow = db.transaction((cloudDbId: number, seq: number): number | undefined => {
-    const name = rowTableName(use(cloudDbId).table.cloudDbId);
-    const { changes } = db.prepare(`DELETE FROM ${name} WHERE seq = ?`).run(seq);
-    return changes > 0 ? (bumpVersion.get(cloudDbId) as number) : undefined;
+  const deleteRows = db.transaction((cloudDbId: number, seqs: readonly number[]): { version: number; removed: number[] } | undefined => {
+    const entry = use(cloudDbId);
+    const removed = [...new Set(seqs)].sort((x, y) => x - y).filter((seq) => entry.remove.run(seq).changes > 0);
+    if (removed.length === 0) return undefined;
+    const version = bumpVersion.get(cloudDbId) as number;
+    for (const seq of removed) insertRemoval.run(cloudDbId, version, seq);
+    const pruneTo = selectPruneVersion.get(cloudDbId, removalsKept) as number | undefined;
+    if (pruneTo !== undefined) {
+      pruneRemovals.run(cloudDbId, pruneTo);
+      raiseHorizon.run(cloudDbId, pruneTo);
+    }
+    return { version, removed };
+  });
+
+  const changesSince = db.transaction((cloudDbId: number, since: number) => {
+    const entry = use(cloudDbId);
+    const version = selectVersion.get(cloudDbId) as number;
+    const horizon = (selectHorizon.get(cloudDbId) as number | undefined) ?? 0;
+    if (!Number.isSafeInteger(since) || since > version || since < horizon) return undefined;
+    const added = (entry.after.all(since) as [number, ...string[]][]).map(([seq, ...values]): StoredRow => ({ seq, values }));
+    return { version, added, removed: selectRemovals.all(cloudDbId, since) as number[] };
   });
 
   // Another process (the admin command) may change the file; `data_version` moves only then.
@@ -180,11 +265,14 @@ export function openSqliteStore(dataDir: string): Store {
       if (!result.replayed) feed.publish({ cloudDbId, version: result.version });
       return result;
     },
-    async deleteRow(cloudDbId, seq) {
-      const version = deleteRow.immediate(cloudDbId, seq);
-      if (version === undefined) return false;
-      feed.publish({ cloudDbId, version });
-      return true;
+    async changesSince(cloudDbId, since) {
+      return changesSince(cloudDbId, since);
+    },
+    async deleteRows(cloudDbId, seqs) {
+      const outcome = deleteRows.immediate(cloudDbId, seqs);
+      if (!outcome) return [];
+      feed.publish({ cloudDbId, version: outcome.version });
+      return outcome.removed;
     },
     async putFile(name, file: StoredFile) {
       insertFile.run(name, file.contentType, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));

@@ -1,11 +1,15 @@
 // One contract, run against both stores.
 
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import pg from "pg";
 import { beforeEach, describe, expect, it } from "vitest";
 import { openStore } from "../serve";
 import { EIGHT, SMALL } from "../testing/fixtures";
 import { flavours } from "../testing/flavours";
-import { SchemaMismatchError, UnknownTableError, type Store, type VersionChange } from "./store";
+import { openPostgresStore } from "./postgres";
+import { SQLITE_FILE, openSqliteStore } from "./sqlite";
+import { IdempotencyKeyReusedError, SchemaMismatchError, UnknownTableError, type Store, type VersionChange } from "./store";
 
 type Place = Record<string, string>;
 /** Two stores opened on one place share their data. */
@@ -98,14 +102,93 @@ describe.each(all)("$name store", (flavour) => {
     expect((await store.tables()).find((table) => table.cloudDbId === EIGHT.cloudDbId)).toEqual(EIGHT);
   });
 
-  it("deletes a row by its number and raises the version", async () => {
+  it("deletes rows by their number in one new version, leaving a removal record for each", async () => {
+    const [a, b, c] = [await store.insert(SMALL.cloudDbId, row("a", "1")), await store.insert(SMALL.cloudDbId, row("b", "2")), await store.insert(SMALL.cloudDbId, row("c", "3"))];
+    expect(await store.deleteRows(SMALL.cloudDbId, [c.seq, a.seq, 999])).toEqual([a.seq, c.seq]);
+    expect(await store.deleteRows(SMALL.cloudDbId, [a.seq])).toEqual([]);
+    const { version, rows } = await store.rows(SMALL.cloudDbId);
+    expect(version).toBe(c.version + 1);
+    expect(rows.map((r) => r.seq)).toEqual([b.seq]);
+    expect(await store.changesSince(SMALL.cloudDbId, c.version)).toEqual({ version, added: [], removed: [a.seq, c.seq] });
+  });
+
+  it("tells the change since a version: rows inserted after it in order, rows removed after it by seq", async () => {
     const a = await store.insert(SMALL.cloudDbId, row("a", "1"));
     const b = await store.insert(SMALL.cloudDbId, row("b", "2"));
-    expect(await store.deleteRow(SMALL.cloudDbId, a.seq)).toBe(true);
-    expect(await store.deleteRow(SMALL.cloudDbId, a.seq)).toBe(false);
-    const { version, rows } = await store.rows(SMALL.cloudDbId);
-    expect(version).toBe(b.version + 1);
-    expect(rows.map((r) => r.seq)).toEqual([b.seq]);
+    await store.deleteRows(SMALL.cloudDbId, [a.seq]);
+    const c = await store.insert(SMALL.cloudDbId, row("c", "3"));
+    const d = await store.insert(SMALL.cloudDbId, row("d", "4"));
+    await store.deleteRows(SMALL.cloudDbId, [c.seq]);
+    const now = await store.version(SMALL.cloudDbId);
+    const from = (since: number) => store.changesSince(SMALL.cloudDbId, since);
+
+    expect(await from(0)).toEqual({ version: now, added: [{ seq: b.seq, values: ["b", "2"] }, { seq: d.seq, values: ["d", "4"] }], removed: [a.seq, c.seq] });
+    expect(await from(b.version)).toEqual({ version: now, added: [{ seq: d.seq, values: ["d", "4"] }], removed: [a.seq, c.seq] });
+    expect(await from(d.version)).toEqual({ version: now, added: [], removed: [c.seq] });
+    expect(await from(now)).toEqual({ version: now, added: [], removed: [] });
+    // A version the table has not reached cannot be a base for a change.
+    expect(await from(now + 1)).toBeUndefined();
+    expect(await store.changesSince(EIGHT.cloudDbId, 0)).toEqual({ version: 0, added: [], removed: [] });
+    await expect(store.changesSince(999, 0)).rejects.toBeInstanceOf(UnknownTableError);
+  });
+
+  it("tells no change from before its oldest kept removal record", async () => {
+    const few = flavour.name === "sqlite" ? openSqliteStore(place.DATA_DIR!, { removalsKept: 2 }) : await openPostgresStore(place.DATABASE_URL!, { removalsKept: 2 });
+    opened.push(few);
+    const seqs = [];
+    for (const key of ["a", "b", "c", "d"]) seqs.push((await few.insert(SMALL.cloudDbId, row(key, "1"))).seq);
+    const before = await few.version(SMALL.cloudDbId);
+    for (const seq of seqs.slice(0, 3)) await few.deleteRows(SMALL.cloudDbId, [seq]);
+    // Three removals, two kept: the first is forgotten, so no change can start before it.
+    expect(await few.changesSince(SMALL.cloudDbId, before)).toBeUndefined();
+    expect(await few.changesSince(SMALL.cloudDbId, before + 1)).toMatchObject({ removed: [seqs[1], seqs[2]] });
+  });
+
+  it("upgrades tables stored before rows carried their version: changes are told from the upgrade on", async () => {
+    await store.insert(SMALL.cloudDbId, row("old", "1"), "old-key");
+    await store.close();
+    const table = `cloud_rows_${SMALL.cloudDbId}`;
+    const downgrade = [
+      `DROP INDEX "${table}_by_version"`,
+      `ALTER TABLE "${table}" DROP COLUMN version`,
+      "ALTER TABLE cloud_idempotency DROP COLUMN digest",
+      "DROP TABLE cloud_change_horizon",
+      "DROP TABLE cloud_removals",
+    ];
+    if (flavour.name === "sqlite") {
+      const db = new Database(join(place.DATA_DIR!, SQLITE_FILE));
+      for (const sql of downgrade) db.exec(sql);
+      db.close();
+    } else {
+      const admin = new pg.Client({ connectionString: place.DATABASE_URL });
+      await admin.connect();
+      for (const sql of downgrade) await admin.query(sql);
+      await admin.end();
+    }
+    store = await open(place);
+    opened.push(store);
+    expect(await store.changesSince(SMALL.cloudDbId, 0)).toBeUndefined();
+    expect(await store.changesSince(SMALL.cloudDbId, 1)).toEqual({ version: 1, added: [], removed: [] });
+    // A key kept without its row's digest still replays.
+    expect(await store.insert(SMALL.cloudDbId, row("other", "1"), "old-key")).toMatchObject({ replayed: true });
+    const added = await store.insert(SMALL.cloudDbId, row("new", "2"));
+    expect(await store.changesSince(SMALL.cloudDbId, 1)).toEqual({ version: 2, added: [{ seq: added.seq, values: ["new", "2"] }], removed: [] });
+  });
+
+  it("refuses a known idempotency key with other values, storing nothing", async () => {
+    await store.insert(SMALL.cloudDbId, row("a", "1"), "key-1");
+    await expect(store.insert(SMALL.cloudDbId, row("a", "2"), "key-1")).rejects.toBeInstanceOf(IdempotencyKeyReusedError);
+    expect(await store.insert(SMALL.cloudDbId, row("a", "1"), "key-1")).toMatchObject({ replayed: true });
+    expect(await store.count(SMALL.cloudDbId)).toBe(1);
+  });
+
+  it.each(["\ud800", "x\udfff", "\udc00\ud800"])("refuses the lone surrogate in %j, storing nothing", async (text) => {
+    const value = JSON.parse(`"${text}"`) as string;
+    await expect(store.insert(SMALL.cloudDbId, row(value, "1"))).rejects.toThrow(/not valid text/);
+    expect(await store.version(SMALL.cloudDbId)).toBe(0);
+    // A proper pair is fine and comes back as it was.
+    await store.insert(SMALL.cloudDbId, row("\ud83d\ude00", "1"));
+    expect((await store.rows(SMALL.cloudDbId)).rows[0]!.values[0]).toBe("\ud83d\ude00");
   });
 
   it("keeps files under their name; storing a name twice keeps the first", async () => {

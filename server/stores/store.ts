@@ -5,7 +5,14 @@
 // "number" column may hold "1.2.3", so the text is kept as it came and typed on the way out).
 // `cloud_tables` keeps each table's columns and its version, a counter that every change
 // raises in the same transaction, so that all processes sharing a database agree on it.
+//
+// Changes since a version: each row records the version its insert made, and each removal
+// leaves a record (version, seq) in `cloud_removals`, written in the delete's transaction. The
+// newest REMOVALS_KEPT records per table are kept; `cloud_change_horizon` holds the oldest
+// version from which the change can still be told (raised when records are pruned, and set to
+// the table's version when a table made before rows carried their version is upgraded).
 
+import { createHash } from "node:crypto";
 import type { TableSchema } from "../table-schema";
 
 export interface StoredRow {
@@ -19,6 +26,15 @@ export interface InsertResult {
   seq: number;
   /** True when the idempotency key was known: nothing was stored, this is the first answer. */
   replayed: boolean;
+}
+
+/** What changed in a table after a version: the store answers it from one snapshot. */
+export interface StoredChanges {
+  version: number;
+  /** Rows inserted after the version, in insertion order (their seq is above that of every older row). */
+  added: StoredRow[];
+  /** The seq of each row removed after the version, oldest removal first. */
+  removed: number[];
 }
 
 export interface StoredFile {
@@ -50,9 +66,21 @@ export interface Store {
   version(cloudDbId: number): Promise<number>;
   /** Every row in insertion order, with the version they belong to (one consistent snapshot). */
   rows(cloudDbId: number): Promise<{ version: number; rows: StoredRow[] }>;
+  /**
+   * Stores one row. A known idempotency key with the same values replays the first answer; with
+   * other values it is refused with IdempotencyKeyReusedError.
+   */
   insert(cloudDbId: number, values: readonly string[], idempotencyKey?: string): Promise<InsertResult>;
-  /** Removes one row (maintainers only); false when there is no such row. */
-  deleteRow(cloudDbId: number, seq: number): Promise<boolean>;
+  /**
+   * The change since `since`, or undefined when the store cannot tell it: a version it has not
+   * reached, or one older than its horizon (pruned removal records, or a table upgraded later).
+   */
+  changesSince(cloudDbId: number, since: number): Promise<StoredChanges | undefined>;
+  /**
+   * Removes rows by their seq (maintainers only) in one transaction that raises the version once
+   * and leaves a removal record for each; answers the seqs that were there and are now gone.
+   */
+  deleteRows(cloudDbId: number, seqs: readonly number[]): Promise<number[]>;
   /** Stores a file under a content-derived name; storing the same name again changes nothing. */
   putFile(name: string, file: StoredFile): Promise<void>;
   getFile(name: string): Promise<StoredFile | undefined>;
@@ -68,6 +96,16 @@ export class UnknownTableError extends Error {
   constructor(readonly cloudDbId: number) {
     super(`The store holds no cloud table ${cloudDbId}.`);
     this.name = "UnknownTableError";
+  }
+}
+
+export class IdempotencyKeyReusedError extends Error {
+  constructor(readonly cloudDbId: number) {
+    super(
+      `This Idempotency-Key belongs to another request: it was first sent to table ${cloudDbId} with another row. ` +
+        `Use a new key for a new row.`,
+    );
+    this.name = "IdempotencyKeyReusedError";
   }
 }
 
@@ -92,11 +130,32 @@ export function columnName(columnId: string): string {
   return `"c_${columnId}"`;
 }
 
-/** A store never shifts values into other columns, whoever calls it. */
-export function checkWidth(table: TableSchema, values: readonly string[]): void {
+/** The index that finds the rows inserted after a version. */
+export function rowVersionIndexName(cloudDbId: number): string {
+  return rowTableName(cloudDbId).replace(/"$/, '_by_version"');
+}
+
+/** Removal records kept per table; a client that holds an older version gets the full answer. */
+export const REMOVALS_KEPT = 10_000;
+
+/** A lone surrogate half: with the u flag a regex sees a proper pair as one code point outside this range. */
+export const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+/**
+ * A store never shifts values into other columns, and stores only text that both stores keep
+ * as it came (a lone surrogate has no UTF-8 form: each store would change it in its own way).
+ */
+export function checkValues(table: TableSchema, values: readonly string[]): void {
   if (values.length !== table.columns.length) {
     throw new Error(`Table ${table.cloudDbId} has ${table.columns.length} columns; ${values.length} values were given.`);
   }
+  const bad = values.findIndex((value) => LONE_SURROGATE.test(value));
+  if (bad >= 0) throw new Error(`Value ${bad + 1} for table ${table.cloudDbId} is not valid text (it holds a lone surrogate).`);
+}
+
+/** What an idempotency key remembers of its first request, to tell a retry from another request. */
+export function valuesDigest(values: readonly string[]): string {
+  return createHash("sha256").update(JSON.stringify(values)).digest("base64url");
 }
 
 /** Fans version changes out to listeners, once per version, whatever path announced it. */
