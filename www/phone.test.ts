@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_DB_ID } from "../catalogue/data";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { DETAIL_WIDGET } from "../catalogue/screens/detail";
+import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { launchChromium } from "../testing/chromium";
 import { chromiumRequirement } from "../testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
@@ -98,6 +99,28 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
       await context.setOffline(false);
       expect(await seeEntry(page, seq, 25_000)).toContain(`Added offline ${locale}`);
       await expect.poll(() => offline.isVisible(), { timeout: 10_000 }).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps a failed upload's form and its failure in the console, not over the screen, while offline", async () => {
+    const { context, page } = await open("en-US");
+    const console: string[] = [];
+    page.on("console", (message) => console.push(`${message.type()}: ${message.text()}`));
+    try {
+      await box(page, CATALOGUE_WIDGET.upload).click();
+      await box(page, UPLOAD_WIDGET.name).locator("input").waitFor();
+      await context.setOffline(true);
+      await box(page, UPLOAD_WIDGET.name).locator("input").fill("Offline upload");
+      await box(page, UPLOAD_WIDGET.version).locator("input").fill("1.0");
+      await box(page, UPLOAD_WIDGET.packageLink).locator("input").fill(`${app.url}/files/offline.apk`);
+      await box(page, UPLOAD_WIDGET.uploader).locator("input").fill("Ada");
+      await box(page, UPLOAD_WIDGET.upload).click();
+      await expect.poll(() => console.join("\n"), { timeout: 10_000 }).toMatch(/error: The step cloudDB_insert \(block \w+ of screen \w+\) failed: .*did not reach the server/);
+      expect(await box(page, UPLOAD_WIDGET.name).locator("input").inputValue()).toBe("Offline upload");
+      expect(await page.locator(".lumo-toast").isVisible()).toBe(false);
+      expect(await page.locator(".lumo-offline").isVisible()).toBe(true);
     } finally {
       await context.close();
     }
