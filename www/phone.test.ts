@@ -104,6 +104,40 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
     }
   });
 
+  it("shows a loading indicator from the first paint until the first entries, on a slow service", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    try {
+      // Every frame until the first entry shows: is an indicator on view?
+      await context.addInitScript(() => {
+        const record = ((window as unknown as { __frames: boolean[] }).__frames = [] as boolean[]);
+        const sample = () => {
+          const root = document.documentElement;
+          if (document.querySelector(".lumo-tile")) return;
+          if (root && document.body) {
+            const spinner = document.querySelector<HTMLElement>(".lumo-loading");
+            record.push(root.classList.contains("player-loading") || (spinner !== null && !spinner.hidden));
+          }
+          requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await context.route(/\/api\/tables\/\d+\/(count|rows)/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await tileOf(page, 1).waitFor({ timeout: 20_000 });
+      const frames = await page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames);
+      expect(frames.length).toBeGreaterThan(20); // more than a second of frames before the first entry
+      // A frame may fall between the indicator going and the entries being drawn; never more.
+      expect(frames.join("").match(/(false){2,}/g)).toBeNull();
+      expect(await page.locator(".lumo-loading").isHidden()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("keeps a failed upload's form and its failure in the console, not over the screen, while offline", async () => {
     const { context, page } = await open("en-US");
     const console: string[] = [];

@@ -123,8 +123,8 @@ export interface CloudObserver {
   versionGrew?(cloudDbId: number, version: number): void;
   /** A check in the background found that an answer the program was given no longer holds. */
   answerChanged?(cloudDbId: number): void;
-  /** A count or query answered the program with rows of this version. */
-  answered?(cloudDbId: number, version: number): void;
+  /** A count or query answered the program from this version of the table. */
+  answered?(cloudDbId: number, version: number, kind: "count" | "query"): void;
   /** A request reached the service (true), or could not reach it (false). */
   reachable?(reachable: boolean): void;
   /** The table's event stream is up again after it was down. */
@@ -200,16 +200,16 @@ export class CloudTables {
           () => undefined,
         ).finally(() => delete known.revalidating);
       }
-      this.options.observer?.answered?.(cloudDbId, known.version);
+      this.options.observer?.answered?.(cloudDbId, known.version, "count");
       return known.count;
     }
     try {
       const count = await this.fetchCount(cloudDbId, option, key);
-      this.options.observer?.answered?.(cloudDbId, this.table(cloudDbId).knownVersion);
+      this.options.observer?.answered?.(cloudDbId, this.table(cloudDbId).knownVersion, "count");
       return count;
     } catch (error) {
       if (!known || !unreachable(error)) throw error;
-      this.options.observer?.answered?.(cloudDbId, known.version);
+      this.options.observer?.answered?.(cloudDbId, known.version, "count");
       return known.count;
     }
   }
@@ -245,14 +245,14 @@ export class CloudTables {
     } else if (!cached || !(cached.revalidating || this.offline || this.trusted(table, cached))) {
       try {
         const fresh = await this.fetchQuery(cloudDbId, column, operator, value, key, cached);
-        this.options.observer?.answered?.(cloudDbId, fresh.version);
+        this.options.observer?.answered?.(cloudDbId, fresh.version, "query");
         return fresh.rows;
       } catch (error) {
         // Offline: the last answer known stands in, so a list shown before stays shown.
         if (!cached || !unreachable(error)) throw error;
       }
     }
-    this.options.observer?.answered?.(cloudDbId, cached.version);
+    this.options.observer?.answered?.(cloudDbId, cached.version, "query");
     return cached.rows;
   }
 

@@ -105,9 +105,10 @@ export class Player implements PlayerCore {
         versionGrew: (cloudDbId, version) => this.refresher.versionGrew(cloudDbId, version),
         answerChanged: (cloudDbId) => this.refresher.tableNews(cloudDbId),
         streamBack: (cloudDbId) => this.refresher.tableNews(cloudDbId),
-        answered: (cloudDbId, version) => {
+        answered: (cloudDbId, version, kind) => {
           this.refresher.answered(cloudDbId, version);
-          this.setLoading(false);
+          // Rows are what a screen shows; a count alone draws nothing yet.
+          if (kind === "query") this.setLoading(false);
         },
         reachable: (reachable) => {
           if (reachable === this.reached) return;

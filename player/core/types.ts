@@ -65,7 +65,7 @@ export type PlayerChange =
   | { readonly type: "failure"; readonly failure: FailureReport }
   /** The number of pending handler runs, requests, photo choices and screen switches changed (for a busy indicator). */
   | { readonly type: "activity"; readonly pending: number }
-  /** The current screen awaits its first cloud answer (true) or has it, or needs none (false). */
+  /** The current screen awaits its first cloud query answer (true) or has it, or its open handler ended (false). */
   | { readonly type: "loading"; readonly loading: boolean }
   /**
    * A cloud request could not reach the service (false), or the service was reached again
