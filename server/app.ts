@@ -1,6 +1,7 @@
 // The HTTP app of the cloud service: the cloud table API, its event streams, the photo host
 // and the static host, over whichever store it is given.
 
+import fastifyCompress from "@fastify/compress";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ProjectDocument } from "../blocks/project";
 import { bindCodecRoutes } from "./codec-routes";
@@ -14,7 +15,7 @@ import { WriteLimiter } from "./limits";
 import { photoProcessor } from "./photos";
 import type { Settings } from "./settings";
 import { logRequests } from "./request-log";
-import { bindStaticRoutes } from "./static-routes";
+import { COMPRESSION, bindStaticRoutes } from "./static-routes";
 import type { Store } from "./stores/store";
 import { bindTableRoutes } from "./table-routes";
 import { tablesOf } from "./table-schema";
@@ -40,7 +41,7 @@ export interface AppOptions {
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
-  const { settings, store, token } = options;
+  const { settings, token } = options;
   const tables = tablesOf(options.document);
   const app = Fastify({
     logger: options.logger ?? false,
@@ -60,7 +61,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
   logRequests(app);
   limitConnections(app, settings);
   requireToken(app, token);
+  // Compression reaches only the routes declared once it has loaded, so the routes wait for it.
+  app.register(fastifyCompress, COMPRESSION);
+  app.after(() => bindRoutes(app, options, tables));
+  return app;
+}
 
+function bindRoutes(app: FastifyInstance, options: AppOptions, tables: ReturnType<typeof tablesOf>): void {
+  const { settings, store } = options;
   const guardWrite = writeGuard(new WriteLimiter(settings.writeLimitPerMinute));
   bindTableRoutes(app, { store, tables, limits: settings, guardWrite });
   bindEventRoutes(app, {
@@ -83,5 +91,4 @@ export function buildApp(options: AppOptions): FastifyInstance {
   bindCodecRoutes(app);
   bindHealthRoutes(app, { store });
   bindStaticRoutes(app, settings);
-  return app;
 }

@@ -21,7 +21,8 @@ describe("settings", () => {
     expect([defaultMaxConnections(1024), defaultMaxConnections(1_048_576), defaultMaxConnections(undefined)]).toEqual([819, 4096, 1024]);
     expect(readSettings({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8"]);
     expect(settings.dataDir).toMatch(/\/data$/);
-    expect(settings.staticDir).toMatch(/\/dist\/www$/);
+    expect(settings.staticDir).toBe(`${settings.dataDir}/www`);
+    expect(readSettings({ DATA_DIR: "/srv/second" }).staticDir).toBe("/srv/second/www");
     expect(readSettings({ HOST: "0.0.0.0", PORT: "9000" }).publicUrl).toBe("http://localhost:9000");
     expect(readSettings({ PUBLIC_URL: "https://apps.example.org/catalogue/" }).publicUrl).toBe("https://apps.example.org/catalogue");
   });

@@ -4,7 +4,7 @@
 
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 
 export interface Settings {
   port: number;
@@ -19,7 +19,7 @@ export interface Settings {
   projectId: string;
   /** The service token when given; undefined means "generate one and keep it in `dataDir`". */
   apiToken: string | undefined;
-  /** The built browser app, served at `/`. */
+  /** The built browser app, served at `/`; each start builds it here, under `dataDir` unless given. */
   staticDir: string;
   /** Pictures and scripts that the project document addresses on this host. */
   assetsDir: string;
@@ -158,16 +158,19 @@ export function readSettings(env: Env = process.env): Settings {
   // One photo in work takes up to about 100 MB, so the pool stays within a gigabyte whatever the cores.
   const photoWorkers = integer(env, "PHOTO_WORKERS", Math.max(1, Math.min(6, availableParallelism() - 1)), 1, 256);
 
+  const dataDir = resolve(text(env, "DATA_DIR", "data"));
   return {
     port,
     host,
     publicUrl: url,
     publicUrlGiven: given,
-    dataDir: resolve(text(env, "DATA_DIR", "data")),
+    dataDir,
     databaseUrl,
     projectId,
     apiToken,
-    staticDir: resolve(text(env, "STATIC_DIR", "dist/www")),
+    // The page embeds this server's token, so it lives with the server's data, not in the checkout:
+    // two servers started from one checkout never overwrite each other's page.
+    staticDir: resolve(text(env, "STATIC_DIR", join(dataDir, "www"))),
     assetsDir: resolve(text(env, "ASSETS_DIR", "www/assets")),
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoWorkers,

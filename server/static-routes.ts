@@ -1,11 +1,14 @@
 // The static host: the built browser app (`staticDir`) and the pictures and scripts that the
 // project document addresses on this host (`assetsDir`), both at `/`; the first folder holding
 // a path wins. No directory listings, no dot files, nothing outside the two folders.
+// What the service says about caching and compression is decided here, in one place.
 
-import fastifyStatic from "@fastify/static";
+import type { FastifyCompressOptions } from "@fastify/compress";
+import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
-import { extname, join } from "node:path";
+import { basename, extname, join } from "node:path";
+import { constants as zlib } from "node:zlib";
 import { staticSecurityHeaders } from "./security-headers";
 
 export interface StaticOptions {
@@ -14,8 +17,30 @@ export interface StaticOptions {
   publicUrl: string;
 }
 
-// The files have no content hash in their names, so browsers revalidate them (ETag, Last-Modified).
+/**
+ * Answers (API and static files alike) go out with brotli or gzip, whichever the client accepts.
+ * Quality 5 keeps a 10 000-row answer to a few milliseconds of work. Partial answers (Range)
+ * are never compressed, and the event streams write to the socket themselves, so each event
+ * still leaves at once. Compressed request bodies are not taken: nothing sends them.
+ */
+export const COMPRESSION: FastifyCompressOptions = {
+  encodings: ["br", "gzip"],
+  globalDecompression: false,
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+};
+
+/** A built script or style sheet whose name carries a hash of its content, e.g. `main.0123456789abcdef.js`. */
+const HASHED_NAME = /\.[0-9a-f]{16}\.(?:js|css)$/;
+/** Its content never changes under that name. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+/** Everything else (the page, pictures, extension scripts) keeps its name across builds: browsers revalidate it (ETag). */
 const REVALIDATE = "no-cache";
+
+/** The caching and content headers of one static file. */
+function fileHeaders(response: SetHeadersResponse, path: string): void {
+  response.setHeader("cache-control", HASHED_NAME.test(basename(path)) ? IMMUTABLE : REVALIDATE);
+  response.setHeader("x-content-type-options", "nosniff");
+}
 
 export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
   app.register(async (scope) => staticRoutes(scope, options));
@@ -44,8 +69,7 @@ async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promi
     // A folder is never listed, and without an index of its own it is simply not found.
     allowedPath: (pathname) => !pathname.endsWith("/"),
     setHeaders: (response, path) => {
-      response.setHeader("cache-control", REVALIDATE);
-      response.setHeader("x-content-type-options", "nosniff");
+      fileHeaders(response, path);
       securityHeaders(response, path);
     },
   });
