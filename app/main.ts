@@ -1,7 +1,10 @@
 // `npm start`: one server process of the cloud service, configured by the environment and an
 // optional `.env` file (see server/settings.ts), serving the catalogue's project document.
 
+import { createRequire } from "node:module";
 import { buildProjectDocument } from "../catalogue/project";
+import { CODEC_BASE_PATH } from "../server/codec-routes";
+import { CODEC_FILES } from "../src/processors/init_wasm_module";
 import { withBrowserApp } from "../www/build";
 import { runFromEnvironment } from "../server/serve";
 import { readSettings } from "../server/settings";
@@ -9,8 +12,12 @@ import { loadEnvFile } from "./environment";
 
 loadEnvFile();
 
+// The codec files the service serves are kept by the offline shell with the page's own files.
+const require = createRequire(import.meta.url);
+const codecFiles = Object.entries(CODEC_FILES).map(([name, codec]) => ({ path: `${CODEC_BASE_PATH.slice(1)}/${name}`, file: require.resolve(codec.installed) }));
+
 // Each start also lays out the browser app, so the page embeds this server's token and addresses.
 await runFromEnvironment({
   readSettings,
-  buildDocument: withBrowserApp(buildProjectDocument, () => readSettings().staticDir),
+  buildDocument: withBrowserApp(buildProjectDocument, () => readSettings().staticDir, codecFiles),
 });

@@ -16,6 +16,7 @@ import { linkAddress } from "./dom/safe";
 import { progressFetch } from "./dom/upload";
 import { builtInViews } from "./dom/builtin";
 import { indexedDbStore } from "./cloud/saved-answers";
+import { registerOfflineShell } from "./sw/register";
 import type { WidgetFactory } from "./dom/widget";
 
 export interface BootOptions {
@@ -28,6 +29,8 @@ export interface BootOptions {
   /** Where the app is drawn; default: the page's `#root`. */
   root?: HTMLElement;
   log?: PlayerLog;
+  /** The offline shell's service worker script, relative to the page; none when absent. */
+  serviceWorker?: string;
 }
 
 /** What the library script offers other scripts of the page, extension scripts above all. */
@@ -116,6 +119,7 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
   });
   registry.onDefine(() => renderer?.redraw());
   win.document.documentElement.classList.remove("player-loading");
+  registerOfflineShell(win, options.serviceWorker, log);
   for (const outcome of await extensions) {
     if (!outcome.loaded) log.warn(`Extension widget type ${outcome.type} is not available: ${outcome.reason}.`);
   }

@@ -68,7 +68,7 @@ describe("compression and caching on the wire", () => {
     ["identity", undefined],
     ["", undefined],
   ])("sends an API answer, a script and the page with Accept-Encoding %j as %s", async (accepted, encoding) => {
-    const headers = accepted ? { "accept-encoding": accepted } : {};
+    const headers: Record<string, string> = accepted ? { "accept-encoding": accepted } : {};
     const expectedRows = (await server.call("GET", ROWS)).text;
     for (const [path, expected] of [
       [ROWS, expectedRows],

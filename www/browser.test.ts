@@ -93,11 +93,11 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
     browser = await launchChromium(chromium.path!);
     context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 1 });
     await context.addInitScript(startupProbe);
-    await context.route("**/entrypoint.js", async (route) => {
+    await context.route("**/entrypoint.*.js", async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: `${await response.text()}${AFTER_STARTUP}` });
     });
-    await context.route("**/player/library.js", async (route) => {
+    await context.route("**/player/library.*.js", async (route) => {
       const response = await route.fetch();
       await route.fulfill({ response, body: `${AT_LIBRARY}${await response.text()}` });
     });
@@ -166,8 +166,10 @@ describe.skipIf(chromium.skip)("the app in Chromium against npm start", () => {
       noscript: document.querySelector("noscript")?.textContent,
     }));
     expect(page_).toMatchObject({ lang: "en", charset: "UTF-8", viewport: "width=360,user-scalable=no" });
-    expect(page_.head).toEqual(["utf-8", "viewport", "title", "description", "/player/library.css", "/player/main.css"]);
-    expect(page_.body).toEqual(["noscript", "#root", "bridge.js", "entrypoint.js", "script", "/player/library.js", "/player/main.js"]);
+    // Scripts and style sheets carry their content hash in their names.
+    const plain = (names: (string | null)[]) => names.map((name) => name?.replace(/\.[0-9a-f]{16}\.(js|css)$/, ".$1"));
+    expect(plain(page_.head)).toEqual(["utf-8", "viewport", "title", "description", "/player/library.css", "/player/main.css"]);
+    expect(plain(page_.body)).toEqual(["noscript", "#root", "bridge.js", "entrypoint.js", "script", "/player/library.js", "/player/main.js"]);
     expect(page_.noscript).toMatch(/enable .*script/i);
   });
 

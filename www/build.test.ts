@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -18,19 +19,18 @@ afterEach(() => {
 const mainScript = join(import.meta.dirname, "../player/dom/testing/fixture-main.ts");
 
 describe("the browser app's build", () => {
-  it("lays out the page, the scripts and the pictures at the paths the document names", () => {
+  it("lays out the page, the content-hashed scripts and the pictures at the paths the document names", () => {
     const out = outDir();
     const document = fixtureDocument(3);
-    buildBrowserApp({ outDir: out, document, publicUrl: FIXTURE_HOST, mainScript });
+    const { hashed } = buildBrowserApp({ outDir: out, document, publicUrl: FIXTURE_HOST, mainScript });
 
+    expect(Object.keys(hashed).sort()).toEqual(["bridge.js", "entrypoint.js", "player/library.css", "player/library.js", "player/main.css", "player/main.js"]);
+    for (const [name, address] of Object.entries(hashed)) {
+      expect(address).toBe(name.replace(/\.(js|css)$/, `.${createHash("sha256").update(readFileSync(join(out, address))).digest("hex").slice(0, 16)}.$1`));
+    }
     for (const path of [
       "index.html",
-      "bridge.js",
-      "entrypoint.js",
-      "player/library.js",
-      "player/main.js",
-      "player/library.css",
-      "player/main.css",
+      "service-worker.js",
       "player/placeholder.png",
       "lumo/image/default-button-background.png",
       "lumo/image/default-input-background.png",
@@ -41,12 +41,57 @@ describe("the browser app's build", () => {
       expect(existsSync(join(out, path)), path).toBe(true);
     }
     expect(existsSync(join(out, ".extensions"))).toBe(false);
+    expect(existsSync(join(out, "entrypoint.js"))).toBe(false);
+
+    // The page names each hashed file where the plain name stood: relative for (a) and (b), absolute for the player's.
+    const page = readFileSync(join(out, "index.html"), "utf8");
+    const named = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
+    expect(named).toEqual([`/${hashed["player/library.css"]}`, `/${hashed["player/main.css"]}`, hashed["bridge.js"], hashed["entrypoint.js"], `/${hashed["player/library.js"]}`, `/${hashed["player/main.js"]}`]);
+    expect(page.replace(/\.[0-9a-f]{16}\./g, ".")).toBe(readFileSync(join(import.meta.dirname, "index.html"), "utf8"));
 
     // The start-up script carries the document, token and all, inside its own function scope.
-    const startUp = readFileSync(join(out, "entrypoint.js"), "utf8");
+    const startUp = readFileSync(join(out, hashed["entrypoint.js"]!), "utf8");
     expect(startUp).toContain(document.apiToken);
     expect(startUp.trimStart()).toMatch(/^("use strict";)?\(\(\)\s*=>\s*\{/);
-    expect(readFileSync(join(out, "player/main.js"), "utf8")).toContain(JSON.stringify(FIXTURE_HOST));
+    expect(readFileSync(join(out, hashed["player/main.js"]!), "utf8")).toContain(JSON.stringify(FIXTURE_HOST));
+  });
+
+  it("gives each server's start-up script its own name, keeps the shared files' names, and drops the scripts of earlier builds", () => {
+    const out = outDir();
+    const first = buildBrowserApp({ outDir: out, document: fixtureDocument(3), publicUrl: FIXTURE_HOST, mainScript });
+    const again = buildBrowserApp({ outDir: out, document: fixtureDocument(3), publicUrl: FIXTURE_HOST, mainScript });
+    expect(again).toEqual(first);
+
+    const other = { ...fixtureDocument(3), apiToken: "another-token-of-another-server" };
+    const second = buildBrowserApp({ outDir: out, document: other, publicUrl: FIXTURE_HOST, mainScript });
+    expect(second.hashed["entrypoint.js"]).not.toBe(first.hashed["entrypoint.js"]);
+    for (const name of ["bridge.js", "player/library.js", "player/main.js", "player/main.css"]) expect(second.hashed[name]).toBe(first.hashed[name]);
+    expect(existsSync(join(out, first.hashed["entrypoint.js"]!))).toBe(false);
+    expect(readdirSync(out).filter((name) => name.startsWith("entrypoint."))).toEqual([second.hashed["entrypoint.js"]]);
+    expect(second.manifest.version).not.toBe(first.manifest.version);
+  });
+
+  it("lists every file of the build for the offline shell, and a changed shell file makes a new shell", () => {
+    const out = outDir();
+    const codec = join(outDir(), "codec.wasm");
+    writeFileSync(codec, "first");
+    const build = () => buildBrowserApp({ outDir: out, document: fixtureDocument(3), publicUrl: FIXTURE_HOST, mainScript, shellFiles: [{ path: "codecs/codec.wasm", file: codec }] });
+    const { hashed, manifest } = build();
+    expect(manifest.page).toBe("");
+    expect(manifest.immutable).toEqual(Object.values(hashed).sort());
+    expect(manifest.revalidated).toEqual([
+      "codecs/codec.wasm",
+      "favicon.ico",
+      "lumo/image/default-button-background.png",
+      "lumo/image/default-input-background.png",
+      "lumo/image/default-list-image.png",
+      "player/placeholder.png",
+      "wrenfold/extension-widgets/production/super-link",
+    ]);
+    expect(readFileSync(join(out, "service-worker.js"), "utf8")).toContain(JSON.stringify(manifest.version));
+
+    writeFileSync(codec, "second");
+    expect(build().manifest.version).not.toBe(manifest.version);
   });
 
   it("writes no script for an extension whose address lies off the static host, and refuses a path that climbs out", () => {
