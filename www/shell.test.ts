@@ -14,8 +14,8 @@ import { CLOUD_DB_ID } from "../catalogue/data";
 import { buildProjectDocument } from "../catalogue/project";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { buildBrowserApp } from "./build";
-import { launchChromium } from "./testing/chromium";
-import { chromiumRequirement } from "./testing/requirement";
+import { launchChromium } from "../testing/chromium";
+import { chromiumRequirement } from "../testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
