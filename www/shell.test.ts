@@ -137,8 +137,10 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
     try {
       const response = await page.reload();
       expect(response?.fromServiceWorker()).toBe(true);
-      // The catalogue screen is drawn from the kept page and scripts: the player started.
+      // The kept page and scripts start the player, and the player's saved list fills the screen.
       await box(CATALOGUE_WIDGET.upload).waitFor();
+      await tile(3).waitFor();
+      expect(await tile(1).innerText()).toContain("Entry 1");
       expect(await page.evaluate(() => document.documentElement.classList.contains("player-loading"))).toBe(false);
     } finally {
       await context.setOffline(false);
