@@ -1,0 +1,206 @@
+// The service under load, in one run, each figure against its peer measured in the same run:
+// - insert p99 with no event stream open, and with 5000 open (held by a process of their own);
+// - peak memory of the server process while 32 photos of 15 MB are uploaded at once, and after;
+// - the longest wait of a count request while 8 hostile 15 MB uploads (an AVIF `ftyp` box,
+//   then 0x69 bytes) are processed, against the same wait with no upload.
+// Servers run in processes of their own, as `npm start` runs them, from a shell that raises the
+// open-file limit; the memory figures come from /proc (Linux).
+
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import sharp from "sharp";
+import { spawnNode, spawnServer, type ChildServer } from "../server/testing/child";
+import { EIGHT, eightRow, tempDir } from "../server/testing/fixtures";
+import { client } from "../server/testing/http";
+import { TEST_TOKEN } from "../server/testing/servers";
+
+const STREAMS = 5000;
+const INSERT_CLIENTS = 16;
+const INSERTS_PER_CLIENT = 60;
+const UPLOADS = 32;
+const HOSTILE_UPLOADS = 8;
+const UPLOAD_BYTES = 15 * 1024 * 1024;
+
+const T = `/api/tables/${EIGHT.cloudDbId}`;
+type Call = ReturnType<typeof client>;
+
+async function withServer<R>(env: Record<string, string>, body: (server: ChildServer, call: Call) => Promise<R>): Promise<R> {
+  const dir = tempDir("bench-load-");
+  const server = await spawnServer({ ...env, API_TOKEN: TEST_TOKEN, DATA_DIR: dir.path }, undefined, true);
+  try {
+    return await body(server, client(server.url, TEST_TOKEN));
+  } finally {
+    server.process.kill("SIGTERM");
+    await server.exited;
+    dir.remove();
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
+}
+
+async function insertP99(call: Call, tag: string): Promise<number> {
+  const latencies: number[] = [];
+  await Promise.all(
+    Array.from({ length: INSERT_CLIENTS }, async (_, c) => {
+      for (let i = 0; i < INSERTS_PER_CLIENT; i++) {
+        const t0 = performance.now();
+        const { status } = await call("POST", `${T}/rows`, { body: { row: eightRow(`${tag}-${c}-${i}`) } });
+        if (status !== 201) throw new Error(`an insert answered ${status}`);
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  return percentile(latencies, 0.99);
+}
+
+/** Opens `count` streams from a process of its own; resolves once all were answered. */
+async function holdStreams(url: string, count: number): Promise<{ open: number; refused: number; stop(): Promise<void> }> {
+  const holder = spawnNode(join(import.meta.dirname, "testing", "stream-holder.ts"), true, { stdio: ["pipe", "pipe", "inherit"] }, [
+    url,
+    `${T}/events`,
+    TEST_TOKEN,
+    String(count),
+  ]);
+  const exited = new Promise<void>((resolve) => holder.once("exit", () => resolve()));
+  const line = await new Promise<string>((resolve, reject) => {
+    let output = "";
+    holder.stdout!.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes("\n")) resolve(output.split("\n")[0]!);
+    });
+    void exited.then(() => reject(new Error(`the stream holder ended early: ${output}`)));
+  });
+  const { open, refused } = JSON.parse(line) as { open: number; refused: number };
+  return {
+    open,
+    refused,
+    stop: async () => {
+      holder.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Resident and peak resident memory of a process, in MB; undefined where /proc is missing. */
+function memoryOf(pid: number): { rssMb: number; peakMb: number } | undefined {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(status)?.[1] ?? NaN);
+    return { rssMb: kb("VmRSS") / 1024, peakMb: kb("VmHWM") / 1024 };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A photo of noise, as large as an upload may be: noise keeps the JPEG from compressing. */
+async function largeJpeg(): Promise<Buffer> {
+  const make = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: "#808080", noise: { type: "gaussian", mean: 128, sigma: 50 } } }).jpeg({ quality: 92 }).toBuffer();
+  const sample = await make(1000, 750);
+  const scale = Math.sqrt((UPLOAD_BYTES * 0.95) / sample.length);
+  for (let factor = scale; ; factor *= 0.97) {
+    const jpeg = await make(Math.round(1000 * factor), Math.round(750 * factor));
+    if (jpeg.length <= UPLOAD_BYTES) return jpeg;
+  }
+}
+
+/** An AVIF file type box followed by 0x69 bytes up to the upload limit. */
+function hostileUpload(): Buffer {
+  const bytes = Buffer.alloc(UPLOAD_BYTES, 0x69);
+  const ftyp = Buffer.concat([Buffer.from([0, 0, 0, 28]), Buffer.from("ftypavif"), Buffer.alloc(4), Buffer.from("avifmif1miaf")]);
+  ftyp.copy(bytes);
+  return bytes;
+}
+
+async function upload(url: string, bytes: Buffer, type: string): Promise<number> {
+  try {
+    const response = await fetch(`${url}/api/files`, {
+      method: "POST",
+      headers: { "x-juniper-authorization": TEST_TOKEN, "content-type": type },
+      body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) as BodyInit,
+    });
+    await response.arrayBuffer();
+    return response.status;
+  } catch {
+    return 0;
+  }
+}
+
+function tally(statuses: number[]): string {
+  const counts = new Map<number, number>();
+  for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return [...counts].sort(([a], [b]) => a - b).map(([status, n]) => `${n}× ${status || "failed"}`).join(", ");
+}
+
+/** Sends count requests one after another until `until` settles; the longest wait in ms. */
+async function longestCountWait(call: Call, until: Promise<unknown>): Promise<number> {
+  let done = false;
+  void until.finally(() => (done = true));
+  let longest = 0;
+  while (!done) {
+    const t0 = performance.now();
+    const { status } = await call("GET", `${T}/count?option=row`);
+    if (status !== 200) throw new Error(`a count request answered ${status}`);
+    longest = Math.max(longest, performance.now() - t0);
+  }
+  return longest;
+}
+
+const fmt = (value: number | undefined, digits: number) => (value !== undefined && Number.isFinite(value) ? value.toFixed(digits) : "–");
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function run(): Promise<void> {
+  const many = String(STREAMS + 1000);
+  const fanOut = await withServer(
+    { MAX_EVENT_STREAMS: many, MAX_EVENT_STREAMS_PER_ADDRESS: many, MAX_CONNECTIONS: String(STREAMS + 2000), MAX_CONNECTIONS_PER_ADDRESS: String(STREAMS + 2000) },
+    async (server, call) => {
+      await insertP99(call, "warm");
+      const without = await insertP99(call, "quiet");
+      const streams = await holdStreams(server.url, STREAMS);
+      try {
+        const withStreams = await insertP99(call, "streams");
+        return { without, withStreams, open: streams.open, refused: streams.refused };
+      } finally {
+        await streams.stop();
+      }
+    },
+  );
+
+  // With the default caps: how many of 15 000 streams from one address are taken.
+  const oneAddress = await withServer({}, async (server) => {
+    const streams = await holdStreams(server.url, 15_000);
+    await streams.stop();
+    return streams;
+  });
+
+  const jpeg = await largeJpeg();
+  const hostile = hostileUpload();
+  const uploads = await withServer({}, async (server, call) => {
+    const pid = server.process.pid!;
+    const before = memoryOf(pid);
+    const statuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(server.url, jpeg, "image/jpeg")));
+    const during = memoryOf(pid);
+    await sleep(3000);
+    const after = memoryOf(pid);
+
+    const quiet = await longestCountWait(call, sleep(1000));
+    const hostileStatuses = Promise.all(Array.from({ length: HOSTILE_UPLOADS }, () => upload(server.url, hostile, "image/avif")));
+    const underAttack = await longestCountWait(call, hostileStatuses);
+    return { before, during, after, statuses, quiet, underAttack, hostileStatuses: await hostileStatuses };
+  });
+
+  const ratio = fanOut.withStreams / fanOut.without;
+  console.log(`${INSERT_CLIENTS} concurrent inserting clients, SQLite, on this machine; servers in processes of their own.\n`);
+  console.log("| measure | figure | peer (same run) | ratio | goal |");
+  console.log("|---|---:|---:|---:|---|");
+  console.log(`| insert p99, ${fanOut.open} open streams (peer: none) | ${fmt(fanOut.withStreams, 1)} ms | ${fmt(fanOut.without, 1)} ms | ${fmt(ratio, 2)} | ratio ≤ 2 |`);
+  console.log(`| peak RSS, ${UPLOADS} concurrent ${(jpeg.length / 1048576).toFixed(1)} MB JPEG uploads (peer: idle server) | ${fmt(uploads.during?.peakMb, 0)} MB | ${fmt(uploads.before?.rssMb, 0)} MB | – | ≤ 1024 MB |`);
+  console.log(`| RSS 3 s after they ended | ${fmt(uploads.after?.rssMb, 0)} MB | | | ≤ 300 MB |`);
+  console.log(`| longest count wait, ${HOSTILE_UPLOADS} hostile 15 MB uploads (peer: no upload) | ${fmt(uploads.underAttack, 1)} ms | ${fmt(uploads.quiet, 1)} ms | ${fmt(uploads.underAttack / uploads.quiet, 1)} | ≤ 50 ms |`);
+  console.log(`\nStreams opened for the fan-out: ${fanOut.open} (${fanOut.refused} refused).`);
+  console.log(`15 000 streams from one address with the default caps: ${oneAddress.open} taken, ${oneAddress.refused} refused.`);
+  console.log(`Answers to the ${UPLOADS} uploads: ${tally(uploads.statuses)}; to the hostile ones: ${tally(uploads.hostileStatuses)}.`);
+}
