@@ -13,7 +13,7 @@
 // getters say *how it is now*. Notices are sent synchronously while the core changes its state,
 // so a renderer should batch them (one render per frame); the headless driver simply ignores them.
 // Failures are not thrown at the host: every failing step is logged and announced as a
-// `failure` change, which the browser shows as a short message.
+// `failure` change, which the browser shows as a short message outside production.
 
 import type { BlockContext, Value } from "../../blocks/runtime";
 import type { AttributeValue, ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
