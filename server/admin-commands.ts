@@ -1,6 +1,8 @@
 // The maintainer's commands, working on the store directly (no service token involved):
-// list the rows of a table, delete rows by their store number, export everything as JSON.
+// list the rows of a table, delete rows by their store number, export everything to one
+// archive file and import it into an empty store.
 
+import { describeSummary, exportArchive, importArchive } from "./backup";
 import { formatRowText } from "./rowtext";
 import type { Store } from "./stores/store";
 import type { TableSchema } from "./table-schema";
@@ -10,7 +12,8 @@ export const ADMIN_USAGE = `Usage: npm run admin -- <command> [--table <cloudDbI
 Commands:
   list                 print every row of the table with its row number (#seq)
   delete <seq>...      remove the rows with these numbers (see list)
-  export               print all tables and their rows as JSON
+  export <file>        write everything (tables, rows, versions, photos, ...) to one archive file
+  import <file>        restore an archive into an empty store, in one transaction
   help                 print this text
 
 The store is the one the server uses: DATABASE_URL when set, otherwise the SQLite file in
@@ -62,6 +65,11 @@ function seqOf(text: string): number {
   return Number(text);
 }
 
+function fileOperand(operands: readonly string[], command: string): string {
+  if (operands.length !== 1) throw new AdminError(`${command} needs exactly one file name.`);
+  return operands[0]!;
+}
+
 /** Runs one command; whatever it prints goes to `out`. */
 export async function runAdmin(args: readonly string[], store: Store, out: (line: string) => void): Promise<void> {
   const { command, operands, table: wanted } = parse(args);
@@ -93,13 +101,13 @@ export async function runAdmin(args: readonly string[], store: Store, out: (line
       return;
     }
     case "export": {
-      const tables = await store.tables();
-      const exported = [];
-      for (const table of tables) {
-        const { version, rows } = await store.rows(table.cloudDbId);
-        exported.push({ ...table, version, rows: rows.map((row) => ({ seq: row.seq, values: row.values })) });
-      }
-      out(JSON.stringify({ exportedAt: new Date().toISOString(), tables: exported }, null, 2));
+      const file = fileOperand(operands, "export");
+      out(`Exported ${describeSummary(await exportArchive(store, file))} to ${file}.`);
+      return;
+    }
+    case "import": {
+      const file = fileOperand(operands, "import");
+      out(`Imported ${describeSummary(await importArchive(store, file))} from ${file}.`);
       return;
     }
     default:

@@ -44,16 +44,6 @@ describe("admin commands", () => {
     expect(await store.changesSince(EIGHT.cloudDbId, blank.version)).toEqual({ version: blank.version + 1, added: [], removed: [blank.seq] });
   });
 
-  it("exports every table with its columns, version and rows as JSON", async () => {
-    const store = await storeWith([EIGHT, SMALL]);
-    await store.insert(SMALL.cloudDbId, ["k", "1"]);
-    const exported = JSON.parse(await admin(store, "export")) as { tables: { cloudDbId: number; version: number; rows: unknown[] }[] };
-    expect(exported.tables.map((table) => [table.cloudDbId, table.version, table.rows.length])).toEqual([
-      [SMALL.cloudDbId, 1, 1],
-      [EIGHT.cloudDbId, 0, 0],
-    ]);
-  });
-
   it.each([
     [["delete"], /needs the number of at least one row/],
     [["delete", "99"], /has no row #99; nothing was deleted/],

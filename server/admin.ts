@@ -1,4 +1,4 @@
-// `npm run admin -- <list|delete <seq>...|export>`: the maintainer's access to the store.
+// `npm run admin -- <list|delete <seq>...|export <file>|import <file>>`: the maintainer's access to the store.
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -9,10 +9,12 @@ import { SQLITE_FILE } from "./stores/sqlite";
 
 try {
   const settings = readSettings();
-  if (!settings.databaseUrl && !existsSync(join(settings.dataDir, SQLITE_FILE))) {
+  // An import may be the first thing a new SQLite store sees.
+  const creates = process.argv[2] === "import";
+  if (!settings.databaseUrl && !creates && !existsSync(join(settings.dataDir, SQLITE_FILE))) {
     throw new AdminError(`There is no store in ${settings.dataDir} yet: start the server once, or set DATA_DIR or DATABASE_URL.`);
   }
-  const store = await openStore(settings);
+  const store = await openStore(settings, (message) => console.warn(message));
   try {
     await runAdmin(process.argv.slice(2), store, (line) => console.log(line));
   } finally {

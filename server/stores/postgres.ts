@@ -3,9 +3,11 @@
 // orders concurrent inserts), and every change is announced with NOTIFY on commit, so each
 // process's event streams hear of inserts made by any process.
 
+import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
 import { sameColumns, type TableSchema } from "../table-schema";
 import { isStoreUnavailable } from "./outage";
+import { dumpPostgres, restorePostgres } from "./postgres-archive";
 import { CHANGE_CHANNEL, startChangeListener, type ChangeListener } from "./postgres-listener";
 import {
   IdempotencyKeyReusedError,
@@ -105,12 +107,16 @@ export async function openPostgresStore(connectionString: string, options: Postg
   const known = new Map<number, TableSchema>();
   let closing = false;
 
+  // A transaction begun inside another one (a restore creating its tables) joins it.
+  const ambient = new AsyncLocalStorage<pg.PoolClient>();
   async function transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const outer = ambient.getStore();
+    if (outer) return work(outer);
     const client = await pool.connect();
     let result: T;
     try {
       await client.query("BEGIN");
-      result = await work(client);
+      result = await ambient.run(client, () => work(client));
       await client.query("COMMIT");
     } catch (error) {
       // A connection that timed out or broke is thrown away rather than handed to the next call.
@@ -261,7 +267,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
     throw error;
   }
 
-  return {
+  const store: Store = {
     kind: "postgres",
     async ensureTables(tables) {
       await transaction(async (client) => {
@@ -387,6 +393,10 @@ export async function openPostgresStore(connectionString: string, options: Postg
       return trouble === undefined ? { ready: true } : { ready: false, reason: trouble };
     },
     figures: () => ({ listenerReconnects: listener?.reconnects() ?? 0 }),
+    dump: () => dumpPostgres(pool),
+    restore(records) {
+      return restorePostgres(transaction, (tables) => store.ensureTables(tables), records);
+    },
     async close() {
       if (closing) return;
       closing = true;
@@ -394,6 +404,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
       await pool.end();
     },
   };
+  return store;
 }
 
 /** Options without the keys given as undefined, so they do not hide the defaults. */

@@ -6,6 +6,7 @@ import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { sameColumns, type TableSchema } from "../table-schema";
+import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
 import {
   IdempotencyKeyReusedError,
   REMOVALS_KEPT,
@@ -289,6 +290,9 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       return { ready: true };
     },
     figures: () => ({ listenerReconnects: 0 }),
+    dump: () => dumpSqlite(db),
+    // Inside the restore's transaction the table creation runs as a savepoint.
+    restore: (records) => restoreSqlite(db, (tables) => ensure(tables), records),
     async close() {
       clearInterval(poll);
       if (db.open) db.close();

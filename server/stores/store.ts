@@ -14,6 +14,7 @@
 
 import { createHash } from "node:crypto";
 import type { TableSchema } from "../table-schema";
+import type { ArchiveRecord } from "./archive";
 
 export interface StoredRow {
   /** The store's own number of the row, rising in insertion order; the admin command names rows by it. */
@@ -89,6 +90,10 @@ export interface Store {
   /** Ready while the store answers a query and (on PostgreSQL) hears changes; rejects when it cannot be reached. */
   readiness(): Promise<Readiness>;
   figures(): StoreFigures;
+  /** Everything the store holds, for a backup, from one consistent snapshot. */
+  dump(): AsyncGenerator<ArchiveRecord>;
+  /** Writes a backup into this store, which must be empty (StoreNotEmptyError), in one transaction. */
+  restore(records: AsyncIterable<ArchiveRecord>): Promise<void>;
   close(): Promise<void>;
 }
 
