@@ -51,7 +51,7 @@ async function filled(kind: Store["kind"]): Promise<Store> {
   }
   await store.insert(SMALL.cloudDbId, ["only", "1.2.3"]);
   const { rows } = await store.rows(EIGHT.cloudDbId);
-  await store.deleteRow(EIGHT.cloudDbId, rows[2]!.seq);
+  await store.deleteRows(EIGHT.cloudDbId, [rows[2]!.seq]);
   await store.insert(EIGHT.cloudDbId, ["", "", "", "", "", "", "", ""]);
   for (const [i, bytes] of photos.entries()) await store.putFile(photoName(i), { contentType: i === 2 ? "application/octet-stream" : "image/png", bytes });
   return store;
@@ -90,7 +90,12 @@ describe.skipIf(skipped)("backup and restore", () => {
 
     const target = await open(to);
     expect(await importArchive(target, file)).toEqual({ tables: 2, rows: 6, files: photos.length });
-    expect(await contents(target)).toEqual(await contents(source));
+    const restored = await contents(target);
+    expect(restored).toEqual(await contents(source));
+    expect(Object.keys(restored)).toEqual(expect.arrayContaining(["cloud_idempotency", "cloud_removals", "cloud_files"]));
+    // The removal record carries over: a client at version 1 is told of the deleted row.
+    expect(await target.changesSince(EIGHT.cloudDbId, 1)).toEqual(await source.changesSince(EIGHT.cloudDbId, 1));
+    expect((await target.changesSince(EIGHT.cloudDbId, 1))?.removed).toHaveLength(1);
     expect(await target.tables()).toEqual(await source.tables());
     for (const table of [EIGHT, SMALL]) {
       expect(await target.rows(table.cloudDbId)).toEqual(await source.rows(table.cloudDbId));
