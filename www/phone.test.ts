@@ -104,6 +104,40 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
     }
   });
 
+  it("shows the list kept in IndexedDB at the next visit, with the service unreachable", async () => {
+    const { context, page } = await open("en-US");
+    try {
+      const shown = seq;
+      // The answers are written behind the screen: wait until the count and the query are kept.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            () =>
+              new Promise<number>((resolve) => {
+                const request = indexedDB.open("lumo-player");
+                request.onsuccess = () => {
+                  const db = request.result;
+                  const count = db.transaction("answers").objectStore("answers").count();
+                  count.onsuccess = () => (db.close(), resolve(count.result));
+                };
+                request.onerror = () => resolve(0);
+              }),
+          ),
+        )
+        .toBeGreaterThanOrEqual(2);
+      await page.close();
+
+      await context.route(/\/api\//, (route) => route.abort("internetdisconnected"));
+      const again = await context.newPage();
+      await again.goto(app.url);
+      await seeEntry(again, shown);
+      expect(await shownCount(again)).toBe(shown);
+      await expect.poll(() => again.locator(".lumo-offline").isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows a loading indicator from the first paint until the first entries, on a slow service", async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     try {
