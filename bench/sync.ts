@@ -4,7 +4,9 @@
 // cache switched off (the platform's naive behaviour, one full transfer per query).
 //
 // Two moments are measured: the app's start (the first sync, while the event stream connects)
-// and a return to the catalogue (a second sync over an unchanged table).
+// and a return to the catalogue (a second sync over an unchanged table). A third case, at
+// m = 10 000: a player that has synced once hears that another client inserted one row and
+// refreshes; its query names the version it holds, so only the change travels.
 
 import { registerHandlers } from "../blocks/engine";
 import { buildProjectDocument } from "../catalogue/project";
@@ -17,6 +19,7 @@ import { startDelayingProxy, type DelayingProxy } from "../player/testing/proxy"
 
 const ROUND_TRIP_MS = 20;
 const SIZES = [10, 100, 1000];
+const ONE_NEW_ROW_M = 10_000;
 
 interface Measure {
   ms: number;
@@ -37,6 +40,13 @@ async function seed(cloud: TestCloud, m: number): Promise<void> {
       String(i),
     ];
     await cloud.server.store.insert(CLOUD_DB_ID, values);
+  }
+}
+
+async function waitFor(test: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; !test(); ) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting until ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -72,6 +82,52 @@ async function syncs(cloud: TestCloud, proxy: DelayingProxy, queryCache: boolean
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ratio = (a: number, b: number) => (b === 0 ? "—" : `${(a / b).toFixed(a / b >= 100 ? 0 : 1)}×`);
 
+/** The bytes of one full answer of the catalogue's query, through the proxy. */
+async function fullAnswer(cloud: TestCloud, proxy: DelayingProxy): Promise<Measure> {
+  return measured(proxy, async () => {
+    const response = await fetch(`${proxy.url}/api/tables/${CLOUD_DB_ID}/rows?column=${SYNC_FILTER_COLUMN}&operator=NE&value=0`, {
+      headers: { "x-juniper-authorization": cloud.document["x-juniper-authorization"] },
+    });
+    await response.arrayBuffer();
+  });
+}
+
+/** A player synced once; another client inserts one row; the player's refresh is measured. */
+async function oneNewRow(): Promise<void> {
+  const m = ONE_NEW_ROW_M;
+  const cloud = await startTestCloud((project) => buildProjectDocument(project));
+  const proxy = await startDelayingProxy(cloud.url, ROUND_TRIP_MS);
+  try {
+    await seed(cloud, m);
+    const full = await fullAnswer(cloud, proxy);
+    const driver = await startHeadless({ document: cloud.document, baseUrl: proxy.url, registerHandlers, queryCache: true });
+    try {
+      await driver.settled();
+      await waitFor(() => driver.tableRows(LOCAL_TABLE_ID).length === m, `the first sync copied ${m} rows`);
+      const refresh = await measured(proxy, async () => {
+        // Another client, not through this player's line.
+        const { status } = await cloud.call("POST", `/api/tables/${CLOUD_DB_ID}/rows`, { row: `Newest app,new,1.0.0,a,0,me,2026-12-24 10:00:00,${m + 1}` });
+        if (status !== 201) throw new Error(`The other client's insert answered ${status}.`);
+        await waitFor(() => driver.tableRows(LOCAL_TABLE_ID).length === m + 1, "the refresh copied the new row");
+        await driver.settled();
+      });
+      if (driver.failures.length > 0) throw new Error(`The refresh reported ${driver.failures.length} failures.`);
+      console.log(
+        `\nOne new row at m = ${m}: a player that has synced once refreshes after another client's insert ` +
+          `(event, count and query on the wire, heads included).\n`,
+      );
+      console.log("| m | refresh: requests | refresh: bytes | one full answer: bytes | refresh ÷ full answer |");
+      console.log("|---|---|---|---|---|");
+      console.log(`| ${m} | ${refresh.requests} | ${refresh.bytesDown} | ${full.bytesDown} | ${(refresh.bytesDown / full.bytesDown).toFixed(5)} |`);
+    } finally {
+      driver.close();
+    }
+  } finally {
+    await proxy.close();
+    await cloud.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   console.log(
     `Round trip ${ROUND_TRIP_MS} ms through a counting proxy; KB are answer bytes (heads included). ` +
@@ -86,12 +142,7 @@ export async function run(): Promise<void> {
     const direct = await startDelayingProxy(cloud.url, 0);
     try {
       await seed(cloud, m);
-      const full = await measured(proxy, async () => {
-        const response = await fetch(`${proxy.url}/api/tables/${CLOUD_DB_ID}/rows?column=${SYNC_FILTER_COLUMN}&operator=NE&value=0`, {
-          headers: { "x-juniper-authorization": cloud.document["x-juniper-authorization"] },
-        });
-        await response.arrayBuffer();
-      });
+      const full = await fullAnswer(cloud, proxy);
       const cached = await syncs(cloud, proxy, true, m);
       const local = await syncs(cloud, direct, true, m);
       const naive = await syncs(cloud, proxy, false, m);
@@ -112,4 +163,5 @@ export async function run(): Promise<void> {
       await cloud.stop();
     }
   }
+  await oneNewRow();
 }

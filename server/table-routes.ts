@@ -187,7 +187,10 @@ export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions
     return reply.header("etag", `"${answer.version}"`).send(answer.body);
   });
 
-  const insertOptions = { onRequest: guardWrite, preParsing: async (_request: unknown, _reply: unknown, body: NodeJS.ReadableStream) => body.pipe(strictUtf8()) };
+  const insertOptions = {
+    onRequest: guardWrite,
+    preParsing: async (_request: unknown, _reply: unknown, body: NodeJS.ReadableStream) => body.pipe(strictUtf8()),
+  };
   app.post<InsertRequest>("/api/tables/:cloudDbId/rows", insertOptions, async (request, reply) => {
     const table = resolve(request.params.cloudDbId);
     const body = request.body;
