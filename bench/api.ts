@@ -1,10 +1,12 @@
-// The cloud API under a fixed concurrency: queries (full answers and 304 revalidations) and
+// The cloud API under a fixed concurrency, driven by autocannon: queries (full answers and 304 revalidations) and
 // inserts per second, with p99 latency, for the embedded SQLite store and for PostgreSQL,
 // both behind the same server in the same run. The ratio is PostgreSQL against SQLite.
 // Both stores are durable: SQLite with synchronous=FULL, PostgreSQL with its default fsync.
 // The server runs in a process of its own, as `npm start` runs it, so the clients of this
 // process do not take its CPU.
 
+import autocannon from "autocannon";
+import { TOKEN_HEADER } from "../server/guards";
 import { spawnServer } from "../server/testing/child";
 import { EIGHT, eightRow, tempDir } from "../server/testing/fixtures";
 import { client } from "../server/testing/http";
@@ -13,8 +15,8 @@ import { TEST_TOKEN } from "../server/testing/servers";
 
 const CONCURRENCY = 32;
 const PRELOADED_ROWS = 100;
-const QUERIES_PER_CLIENT = 60;
-const INSERTS_PER_CLIENT = 30;
+/** How long each scenario runs. */
+const SECONDS = 3;
 
 const T = `/api/tables/${EIGHT.cloudDbId}`;
 const QUERY = `${T}/rows?column=${EIGHT.columns[6]!.id}&operator=NE&value=0`;
@@ -24,51 +26,63 @@ interface Measure {
   p99Ms: number;
 }
 
-type Operation = (client: number, i: number) => Promise<number>;
-
-async function measure(perClient: number, operation: Operation): Promise<Measure> {
-  const latencies: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, client) => {
-      for (let i = 0; i < perClient; i++) {
-        const t0 = performance.now();
-        const status = await operation(client, i);
-        if (status >= 400) throw new Error(`benchmark request answered ${status}`);
-        latencies.push(performance.now() - t0);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { perSecond: latencies.length / seconds, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? NaN };
+interface Request {
+  method: "GET" | "POST";
+  path: string;
+  headers?: Record<string, string>;
+  /** A fresh body for every request (inserts must not repeat a row). */
+  body?: () => string;
 }
 
-type Call = ReturnType<typeof client>;
-
-async function status(call: Call, method: string, path: string, init: { body?: unknown; headers?: Record<string, string> } = {}) {
-  return (await call(method, path, init)).status;
+/**
+ * `CONCURRENCY` connections sending requests back to back, driven by autocannon: a fetch
+ * client in this process ran out of CPU before the server did.
+ */
+async function measure(base: string, seconds: number, request: Request): Promise<Measure> {
+  const headers = { [TOKEN_HEADER]: TEST_TOKEN, "content-type": "application/json", ...request.headers };
+  const result = await autocannon({
+    url: base,
+    connections: CONCURRENCY,
+    duration: seconds,
+    requests: [
+      {
+        method: request.method,
+        path: request.path,
+        headers,
+        ...(request.body ? { setupRequest: (sent: autocannon.Request) => ({ ...sent, body: request.body!() }) } : {}),
+      },
+    ],
+  });
+  if (result.errors || result.timeouts || result["4xx"] || result["5xx"]) {
+    throw new Error(`benchmark requests failed: ${result["4xx"]} answered 4xx, ${result["5xx"]} answered 5xx, ${result.errors} errors`);
+  }
+  return { perSecond: (result["2xx"] + result["3xx"]) / result.duration, p99Ms: result.latency.p99 };
 }
 
 async function scenarios(env: Record<string, string>): Promise<Record<string, Measure>> {
   const child = await spawnServer({ ...env, API_TOKEN: TEST_TOKEN });
   try {
-    return await measureServer(client(child.url, TEST_TOKEN));
+    return await measureServer(child.url, client(child.url, TEST_TOKEN));
   } finally {
     child.process.kill("SIGTERM");
     await child.exited;
   }
 }
 
-async function measureServer(server: Call): Promise<Record<string, Measure>> {
-  for (let i = 0; i < PRELOADED_ROWS; i++) await status(server, "POST", `${T}/rows`, { body: { row: eightRow(`pre-${i}`, "t", String(i + 1)) } });
+async function measureServer(base: string, server: ReturnType<typeof client>): Promise<Record<string, Measure>> {
+  for (let i = 0; i < PRELOADED_ROWS; i++) await server("POST", `${T}/rows`, { body: { row: eightRow(`pre-${i}`, "t", String(i + 1)) } });
   const etag = (await server("GET", QUERY)).headers.get("etag")!;
   // A warm-up, so neither store pays for first connections and compilation in the figures.
-  await measure(2, () => status(server, "GET", QUERY));
+  await measure(base, 1, { method: "GET", path: QUERY });
+  let inserted = 0;
   return {
-    [`query (${PRELOADED_ROWS} rows)`]: await measure(QUERIES_PER_CLIENT, () => status(server, "GET", QUERY)),
-    "query, 304 revalidation": await measure(QUERIES_PER_CLIENT, () => status(server, "GET", QUERY, { headers: { "if-none-match": etag } })),
-    insert: await measure(INSERTS_PER_CLIENT, (client, i) => status(server, "POST", `${T}/rows`, { body: { row: eightRow(`c${client}-${i}`) } })),
+    [`query (${PRELOADED_ROWS} rows)`]: await measure(base, SECONDS, { method: "GET", path: QUERY }),
+    "query, 304 revalidation": await measure(base, SECONDS, { method: "GET", path: QUERY, headers: { "if-none-match": etag } }),
+    insert: await measure(base, SECONDS, {
+      method: "POST",
+      path: `${T}/rows`,
+      body: () => JSON.stringify({ row: eightRow(`c-${inserted++}`) }),
+    }),
   };
 }
 
@@ -96,7 +110,7 @@ export async function run(): Promise<void> {
   }
 
   const [ours, peer] = results;
-  console.log(`${CONCURRENCY} concurrent clients over HTTP on this machine; ratio = PostgreSQL / SQLite (above 1: PostgreSQL faster).\n`);
+  console.log(`${CONCURRENCY} connections over HTTP (autocannon), ${SECONDS} s a scenario, on this machine; ratio = PostgreSQL / SQLite (above 1: PostgreSQL faster).\n`);
   console.log("| operation | SQLite req/s | SQLite p99 ms | PostgreSQL req/s | PostgreSQL p99 ms | ratio req/s |");
   console.log("|---|---:|---:|---:|---:|---:|");
   for (const name of Object.keys(ours?.figures ?? {})) {
