@@ -6,21 +6,12 @@
 import type { FieldConstraints } from "../document";
 import type { Expr, Registration, Slot, Stmt } from "../plan";
 import type { BlockContext } from "../runtime";
-import type { Attributes, ShadowForm } from "../text-format";
+import type { Attributes, ShadowForm, ShadowText } from "../text-format";
 
 export type { Attributes, ShadowForm } from "../text-format";
 
-export interface ShadowSpec {
-  type: string;
-  fields?: Record<string, string>;
-  /** Limits of the shadow's number field `NUM`. */
-  limits?: FieldConstraints;
-  /** The number field also takes a text. */
-  allowText?: boolean;
-  form?: ShadowForm;
-  /** The full form of a list choice also writes `inline="true"`. */
-  inline?: boolean;
-}
+/** The shadow an input shows by default: what its shadow text says, less the id each block gets. */
+export type ShadowSpec = Pick<ShadowText, "type"> & Partial<Pick<ShadowText, "fields" | "limits" | "allowText" | "form" | "inline">>;
 
 /**
  * `value` takes a value block, `statement` a chain, `parameter` holds the parameter block the
