@@ -204,6 +204,35 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
     }
   });
 
+  it("refreshes the list when it is pulled down at its top", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
+    try {
+      // Without its event stream the list hears of no insert by itself: only the pull can show it.
+      await context.route(/\/events$/, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await seeEntry(page, seq);
+      await insert("Pulled in");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await shownCount(page)).toBe(seq - 1);
+
+      const list = box(page, CATALOGUE_WIDGET.list).locator(".lumo-list");
+      await list.evaluate((element) => {
+        element.scrollTop = 0;
+        const { left, top } = element.getBoundingClientRect();
+        const touch = (y: number) => new Touch({ identifier: 1, target: element, clientX: left + 100, clientY: top + y });
+        const send = (type: string, y: number) =>
+          element.dispatchEvent(new TouchEvent(type, { touches: type === "touchend" ? [] : [touch(y)], changedTouches: [touch(y)], bubbles: true }));
+        send("touchstart", 20);
+        for (let y = 40; y <= 220; y += 30) send("touchmove", y);
+        send("touchend", 220);
+      });
+      expect(await seeEntry(page, seq)).toContain("Pulled in");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("returns to the previous screen on back, opening it as the app would, and leaves the app from the first screen", async () => {
     const { context, page } = await open("en-US");
     try {
