@@ -2,9 +2,9 @@ import vm from "node:vm";
 import { describe, expect, it } from "vitest";
 import { compileBlockCode, literal } from "./compile";
 import { registerHandlers } from "./engine";
-import { onScreenOpen, setProperty } from "./builder";
+import { join, onScreenOpen, setProperty, setVariable } from "./builder";
 import { BlockProgramError, type HandlerSource } from "./lower";
-import { BlockDocumentError, MAX_NESTING_DEPTH } from "./reader";
+import { BlockDocumentError, MAX_INPUTS, MAX_NESTING_DEPTH } from "./reader";
 import { BUTTON, CURSOR, deepProgram, fixtureNamed, fixtures, project, S1, type Fixture } from "./testing/fixtures";
 import { RecordingRuntime } from "./testing/recording";
 import { top } from "./writer";
@@ -131,6 +131,14 @@ describe("odd and deep block programs", () => {
     expect(compiler).toBeInstanceOf(BlockDocumentError);
     expect((engine as Error).message).toBe((compiler as Error).message);
     expect((engine as Error).message).toBe(`screen ${S1}: block ${deepest} sits 101 inputs deep below its top block deepOpen; at most 100 are allowed`);
+  });
+
+  it("refuse a join of more items than a block may have inputs alike", async () => {
+    const items = Array.from({ length: MAX_INPUTS + 1 }, (_, i) => String(i));
+    const [engine, compiler] = await refusals(project({ [S1]: [top(0, 0, onScreenOpen([setVariable(CURSOR, join(items, { id: "wideJoinWideJoin0001" }))]))] }));
+    expect(engine).toBeInstanceOf(BlockDocumentError);
+    expect((engine as Error).message).toBe((compiler as Error).message);
+    expect((engine as Error).message).toBe(`screen ${S1}: block wideJoinWideJoin0001 (text_join) has 1002 inputs; at most 1000 are allowed`);
   });
 
   it("refuse a mutation nested ten thousand elements deep as malformed, without running out of stack", async () => {

@@ -68,6 +68,10 @@ export function readBlockDocument(document: BlockDocument): BlockReader {
     const hangs = listed.next === id || [...listed.inputs.values()].some((l) => l.child === id);
     if (!hangs) throw new BlockDocumentError(`block ${id} names ${parent} as its parent, but the connections of ${parent} do not list it`);
   }
+  for (const [id, record] of Object.entries(records)) {
+    const inputs = new Set([...Object.keys(record.shadows), ...links.get(id)!.inputs.keys()]).size;
+    if (inputs > MAX_INPUTS) throw new BlockDocumentError(`block ${id} (${record.type}) has ${inputs} inputs; at most ${MAX_INPUTS} are allowed`);
+  }
   checkNesting(records, links);
 
   const views = new Map<string, BlockView>();
@@ -98,6 +102,12 @@ export function readBlockDocument(document: BlockDocument): BlockReader {
  * far below it.
  */
 export const MAX_NESTING_DEPTH = 100;
+
+/**
+ * How many inputs one block may have. A join or a row insert grows an input per item, and
+ * the compiled script passes them as the arguments of one call, which script engines bound.
+ */
+export const MAX_INPUTS = 1000;
 
 /** Refuses the first block, in document order of its top block, that sits deeper than the limit. */
 function checkNesting(records: Record<string, BlockRecord>, links: Map<string, Links>): void {
