@@ -171,3 +171,52 @@ describe.skipIf(missing !== undefined)("OptiPNG's trials in parallel", () => {
     await expect(optipng.compress(notPng, { level: 2 })).rejects.toThrow(/Unrecognized image file format/);
   });
 });
+
+// A stand-in program with OptiPNG's interface: each trial reports the IDAT size the test chose
+// for it, then writes a file that names the trial, so which trial was kept shows in the result.
+const STAND_IN = `#!/bin/sh
+case "$1" in -version) echo "OptiPNG version 0.7.7"; exit 0;; esac
+if [ "$1" = "-o2" ]; then echo "one call" > "$3"; exit 0; fi
+zs=\${4#-zs}; f=\${5#-f}
+size=$(sed -n "s/^$zs $f //p" "$(dirname "$0")/sizes")
+echo "Trying:" >&2
+case "$size" in
+  fail) echo "Error: a broken trial" >&2; exit 1;;
+  big) printf '  zc = 9  zm = 8  zs = %s  f = %s\\t\\tIDAT too big\\n' "$zs" "$f" >&2;;
+  *) printf '  zc = 9  zm = 8  zs = %s  f = %s\\t\\tIDAT size = %s\\n' "$zs" "$f" "$size" >&2;;
+esac
+echo "trial zs $zs f $f" > "$7"
+`;
+
+describe("choosing among the parallel trials", () => {
+  let standIn: string;
+  beforeAll(async () => {
+    standIn = await mkdtemp(join(tmpdir(), "optipng-stand-in-"));
+    await writeFile(join(standIn, "optipng"), STAND_IN, { mode: 0o755 });
+  });
+  afterAll(() => rm(standIn, { recursive: true, force: true }));
+  afterEach(() => set_core_budget(undefined));
+
+  /** Sizes in OptiPNG's order: filter 0 with strategies 0 to 3, then filter 5 with the same. */
+  async function kept(sizes: (number | "big" | "fail")[]): Promise<string> {
+    const lines = sizes.map((size, i) => `${i % 4} ${i < 4 ? 0 : 5} ${size}`);
+    await writeFile(join(standIn, "sizes"), `${lines.join("\n")}\n`);
+    set_core_budget(new CoreBudget(8));
+    const module = await native_optipng_module(join(standIn, "optipng"));
+    const answer = await module.compress(new Uint8Array(SMALL_PNG_BYTES), { level: 2 });
+    return new TextDecoder().decode(answer).trim();
+  }
+
+  it.each([
+    ["the smallest", [90, 80, 95, 99, 70, 85, 99, 99], "trial zs 0 f 5"],
+    ["the first of equal sizes, in OptiPNG's order", [90, 80, 95, 80, 80, 85, 99, 80], "trial zs 1 f 0"],
+    ["a size over one that was too big", ["big", "big", 120, "big", "big", "big", "big", "big"], "trial zs 2 f 0"],
+    ["one call's answer when every trial was too big", ["big", "big", "big", "big", "big", "big", "big", "big"], "one call"],
+  ] as const)("keeps %s", async (_, sizes, expected) => {
+    expect(await kept([...sizes])).toBe(expected);
+  });
+
+  it("fails with the program's error line when a trial breaks", async () => {
+    await expect(kept([90, 80, "fail", 99, 70, 85, 99, 99])).rejects.toThrow("OptiPNG failed: a broken trial");
+  });
+});
