@@ -124,6 +124,16 @@ describe("connection caps", () => {
     for (const { client } of [second, other]) client.socket.destroy();
   });
 
+  it("answers 429 to a connection beyond the cap of its address as it opens, before it sends anything", async () => {
+    const server = await start({ MAX_CONNECTIONS_PER_ADDRESS: "2" });
+    const held = [await rawConnection(server.url), await rawConnection(server.url)];
+    const over = await rawConnection(server.url);
+    await over.closed;
+    expect(over.received).toMatch(/^HTTP\/1.1 429 /);
+    expect(over.received).toContain("Too many open connections from this address (at most 2)");
+    for (const client of held) client.socket.destroy();
+  });
+
   it("answers 503 to a connection beyond the total cap and serves nothing it sends", async () => {
     const server = await start({ MAX_CONNECTIONS: "2" });
     const held = [await rawConnection(server.url), await rawConnection(server.url)];
@@ -147,10 +157,13 @@ describe("connection caps", () => {
 });
 
 describe("timeouts", () => {
-  it("ends a connection whose headers never complete", async () => {
+  it.each([
+    ["never sends a request", ""],
+    ["never completes its headers", `GET ${T}/count?option=row HTTP/1.1\r\nHost: x\r\n`],
+  ])("ends a connection that %s with 408", async (_name, sent) => {
     const server = await start({ HEADERS_TIMEOUT_MS: "500", REQUEST_TIMEOUT_MS: "1000" });
     const client = await rawConnection(server.url);
-    await client.write(`GET ${T}/count?option=row HTTP/1.1\r\nHost: x\r\n`);
+    if (sent) await client.write(sent);
     await client.closed;
     expect(client.received).toMatch(/^HTTP\/1.1 408 /);
   });

@@ -12,7 +12,7 @@ import type { Settings } from "./settings";
 
 export type ConnectionSettings = Pick<
   Settings,
-  "requestTimeoutMs" | "headersTimeoutMs" | "keepAliveTimeoutMs" | "maxConnections" | "maxConnectionsPerAddress"
+  "requestTimeoutMs" | "headersTimeoutMs" | "keepAliveTimeoutMs" | "maxConnections" | "maxConnectionsPerAddress" | "trustProxy"
 >;
 
 /** How soon a refused connection is torn down if its client does not close it itself. */
@@ -68,13 +68,15 @@ export class AddressSlots {
   }
 }
 
-const RAW_503 = (() => {
-  const body = JSON.stringify({ error: "The server has too many open connections; try again shortly." });
+/** An answer written straight to a connection that gets no further: it is refused as it opens. */
+function rawRefusal(status: 429 | 503, message: string): string {
+  const body = JSON.stringify({ error: message });
+  const reason = status === 429 ? "Too Many Requests" : "Service Unavailable";
   return (
-    "HTTP/1.1 503 Service Unavailable\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\n" +
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nRetry-After: 1\r\n` +
     `Connection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
   );
-})();
+}
 
 /** A request that declared a body which has not fully arrived (and so was not read). */
 function bodyUnread(request: IncomingMessage): boolean {
@@ -87,29 +89,39 @@ export function limitConnections(app: FastifyInstance, settings: ConnectionSetti
   const server = app.server;
   const admitted = new Set<Socket>();
   const refused = new WeakSet<Socket>();
-  // Connections are counted per address at their first request, where the client address is
-  // known (behind a trusted proxy it is the forwarded one, not the proxy's).
   const perAddress = new AddressSlots(Number.POSITIVE_INFINITY, settings.maxConnectionsPerAddress);
   const addressesOf = new WeakMap<Socket, Set<string>>();
+  const tooMany = `Too many open connections from this address (at most ${settings.maxConnectionsPerAddress}); close some and try again.`;
+  const full = rawRefusal(503, "The server has too many open connections; try again shortly.");
+  const fullForAddress = rawRefusal(429, tooMany);
+  // Without a trusted proxy the peer is the client, and it is counted as it connects; behind
+  // one, the client address is known at the first request (the forwarded one, not the proxy's).
+  const countAtConnect = settings.trustProxy.length === 0;
+
+  const refuseRaw = (socket: Socket, answer: string) => {
+    refused.add(socket);
+    socket.end(answer);
+    setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
+  };
 
   server.on("connection", (socket: Socket) => {
-    if (admitted.size >= settings.maxConnections) {
-      refused.add(socket);
-      socket.end(RAW_503);
-      setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
-      return;
+    if (admitted.size >= settings.maxConnections) return refuseRaw(socket, full);
+    const address = socket.remoteAddress ?? "";
+    if (countAtConnect) {
+      if (perAddress.take(address) !== "taken") return refuseRaw(socket, fullForAddress);
+      addressesOf.set(socket, new Set([address]));
     }
     admitted.add(socket);
     socket.once("close", () => {
       admitted.delete(socket);
-      for (const address of addressesOf.get(socket) ?? []) perAddress.release(address);
+      for (const held of addressesOf.get(socket) ?? []) perAddress.release(held);
     });
   });
 
   app.addHook("onRequest", async (request: FastifyRequest, reply) => {
     const socket = request.raw.socket as Socket;
     if (refused.has(socket)) {
-      // Already answered 503 when it connected; nothing it sends is served.
+      // Already answered when it connected; nothing it sends is served.
       socket.destroy();
       return reply.hijack();
     }
@@ -117,13 +129,7 @@ export function limitConnections(app: FastifyInstance, settings: ConnectionSetti
     if (request.is404 && bodyUnread(request.raw)) refuse(404, notFoundMessage(request));
     let addresses = addressesOf.get(socket);
     if (addresses?.has(request.ip)) return;
-    const outcome = perAddress.take(request.ip);
-    if (outcome !== "taken") {
-      refuse(429, `Too many open connections from this address (at most ${settings.maxConnectionsPerAddress}); close some and try again.`, {
-        "retry-after": "1",
-        connection: "close",
-      });
-    }
+    if (perAddress.take(request.ip) !== "taken") refuse(429, tooMany, { "retry-after": "1", connection: "close" });
     if (!addresses) addressesOf.set(socket, (addresses = new Set()));
     addresses.add(request.ip);
   });
