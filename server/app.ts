@@ -69,7 +69,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
 function bindRoutes(app: FastifyInstance, options: AppOptions, tables: ReturnType<typeof tablesOf>): void {
   const { settings, store } = options;
-  const guardWrite = writeGuard(new WriteLimiter(settings.writeLimitPerMinute));
+  // Processes sharing a database share one count; a store of one process counts in memory.
+  const limit = store.sharedWriteLimit?.(settings.writeLimitPerMinute) ?? new WriteLimiter(settings.writeLimitPerMinute);
+  const guardWrite = writeGuard(limit);
   bindTableRoutes(app, { store, tables, limits: settings, guardWrite });
   bindEventRoutes(app, {
     store,

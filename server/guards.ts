@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { refuse } from "./http-error";
-import type { WriteLimiter } from "./limits";
+import type { WriteLimit } from "./limits";
 import { tokenChecker } from "./token";
 
 export const TOKEN_HEADER = "x-juniper-authorization";
@@ -25,9 +25,9 @@ export function requireToken(app: FastifyInstance, token: string): void {
   });
 }
 
-export function writeGuard(limiter: WriteLimiter): WriteGuard {
+export function writeGuard(limiter: WriteLimit): WriteGuard {
   return async (request) => {
-    const decision = limiter.take(request.ip);
+    const decision = await limiter.take(request.ip);
     if (!decision.allowed) {
       const seconds = String(decision.retryAfterSeconds);
       refuse(429, `Too many writes from this address; try again in ${seconds} s.`, { "retry-after": seconds });

@@ -1,8 +1,20 @@
 // The write limit per client address: a bucket of `perMinute` writes that refills evenly over
 // a minute, so a burst up to the limit passes and a steady abuser gets one write every
-// 60/perMinute seconds. Kept in memory per process.
+// 60/perMinute seconds. Kept in memory per process; on PostgreSQL the store keeps the same
+// bucket in the database, so all processes sharing it count together.
 
 export type LimitDecision = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
+/** Takes one write for an address, in memory or in a shared store. */
+export interface WriteLimit {
+  take(address: string): LimitDecision | Promise<LimitDecision>;
+}
+
+/** The wait until a bucket holding `tokens` (less than one) has a whole write again. */
+export function refusal(tokens: number, perMinute: number): LimitDecision {
+  const msPerToken = 60_000 / perMinute;
+  return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(((1 - tokens) * msPerToken) / 1000)) };
+}
 
 interface Bucket {
   tokens: number;
@@ -12,7 +24,7 @@ interface Bucket {
 /** Buckets are dropped once full again, so memory follows the recent writers only. */
 const SWEEP_EVERY = 1000;
 
-export class WriteLimiter {
+export class WriteLimiter implements WriteLimit {
   private readonly buckets = new Map<string, Bucket>();
   private calls = 0;
 
@@ -32,8 +44,7 @@ export class WriteLimiter {
       return { allowed: true };
     }
     this.buckets.set(address, bucket);
-    const msPerToken = 60_000 / this.perMinute;
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(((1 - bucket.tokens) * msPerToken) / 1000)) };
+    return refusal(bucket.tokens, this.perMinute);
   }
 
   private refilled(bucket: Bucket | undefined, now: number): Bucket {

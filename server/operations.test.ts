@@ -144,3 +144,18 @@ describe.skipIf(skipped)("the change listener", () => {
     expect(await events.next()).toMatchObject({ id: "3" });
   });
 });
+
+describe.skipIf(skipped)("the write limit on PostgreSQL", () => {
+  it("is counted once for all servers sharing the database, with 429 and Retry-After beyond it", async () => {
+    const url = await freshDatabase();
+    const servers = [await start({ DATABASE_URL: url, WRITE_LIMIT_PER_MINUTE: "5" }), await start({ DATABASE_URL: url, WRITE_LIMIT_PER_MINUTE: "5" })];
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => servers[i % 2]!.call("POST", `${T}/rows`, { body: { row: eightRow(`w${i}`) } })),
+    );
+    expect(answers.filter((answer) => answer.status === 201)).toHaveLength(5);
+    const refused = answers.filter((answer) => answer.status !== 201);
+    expect(refused.map((answer) => answer.status)).toEqual(Array(7).fill(429));
+    expect(refused.every((answer) => /^\d+$/.test(answer.headers.get("retry-after") ?? ""))).toBe(true);
+    expect((await servers[1]!.call("GET", `${T}/count?option=row`)).body).toEqual({ count: 5 });
+  });
+});

@@ -8,6 +8,7 @@ import pg from "pg";
 import { sameColumns, type TableSchema } from "../table-schema";
 import { isStoreUnavailable } from "./outage";
 import { dumpPostgres, restorePostgres } from "./postgres-archive";
+import { postgresWriteLimit } from "./postgres-limits";
 import { CHANGE_CHANNEL, startChangeListener, type ChangeListener } from "./postgres-listener";
 import {
   IdempotencyKeyReusedError,
@@ -393,6 +394,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
       return trouble === undefined ? { ready: true } : { ready: false, reason: trouble };
     },
     figures: () => ({ listenerReconnects: listener?.reconnects() ?? 0 }),
+    sharedWriteLimit: (perMinute) => postgresWriteLimit(pool, perMinute),
     dump: () => dumpPostgres(pool),
     restore(records) {
       return restorePostgres(transaction, (tables) => store.ensureTables(tables), records);

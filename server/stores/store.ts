@@ -14,6 +14,7 @@
 
 import { createHash } from "node:crypto";
 import type { TableSchema } from "../table-schema";
+import type { WriteLimit } from "../limits";
 import type { ArchiveRecord } from "./archive";
 
 export interface StoredRow {
@@ -90,6 +91,8 @@ export interface Store {
   /** Ready while the store answers a query and (on PostgreSQL) hears changes; rejects when it cannot be reached. */
   readiness(): Promise<Readiness>;
   figures(): StoreFigures;
+  /** The per-address write limit counted in the store, for all processes that share it (PostgreSQL). */
+  sharedWriteLimit?(perMinute: number): WriteLimit;
   /** Everything the store holds, for a backup, from one consistent snapshot. */
   dump(): AsyncGenerator<ArchiveRecord>;
   /** Writes a backup into this store, which must be empty (StoreNotEmptyError), in one transaction. */
