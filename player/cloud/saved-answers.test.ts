@@ -72,13 +72,20 @@ describe("the saved list", () => {
     const shown = names(driver);
     net.state.down = true;
 
-    // To the detail screen and back: the list is refilled from the answers it had.
+    // To the detail screen and back: the list is refilled from the answers it had, and no
+    // moment of the way back shows it shorter.
     await driver.pressListEntry(IDS.listViewer, 1);
     await driver.settled();
+    const lengths: number[] = [];
+    driver.player.subscribe((change) => {
+      if (driver.currentScreen() === IDS.list && change.type !== "activity") lengths.push(driver.player.listLength(IDS.listViewer));
+    });
     await driver.pressButton(IDS.detailBack);
     await driver.settled();
     expect(driver.currentScreen()).toBe(IDS.list);
     expect(names(driver)).toEqual(shown);
+    expect(lengths.length).toBeGreaterThan(shown.length);
+    expect(Math.min(...lengths)).toBe(shown.length);
     expect(changes).toContainEqual({ type: "connection", reachable: false });
 
     // An insert fails as before, and the form keeps what was typed.

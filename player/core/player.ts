@@ -362,8 +362,9 @@ export class Player implements PlayerCore {
     this.refresher.screenChanged();
     this.release();
     this.widgets.resetScreen(screenId);
+    this.holdLists(screenId);
     this.emit({ type: "screen", screenId, cause });
-    const opening = this.dispatchOpen(screenId);
+    const opening = this.runOpenHandler(screenId);
     // A screen without cloud answers to wait for is never shown as loading.
     this.setLoading(this.handlers.get(screenKey(screenId)).length > 0);
     void opening.then(() => {
@@ -371,20 +372,30 @@ export class Player implements PlayerCore {
     });
   }
 
-  /**
-   * Runs the current screen's open handler again, its widgets as they are. Its lists keep what
-   * they showed until their table holds as many rows again or the run ends, so a refresh that
-   * empties and refills a table never shows a shorter list on the way.
-   */
+  /** Runs the current screen's open handler again, its widgets as they are. */
   private reopen(screenId: string): void {
+    this.holdLists(screenId);
+    void this.runOpenHandler(screenId);
+  }
+
+  /**
+   * The screen's lists keep showing the rows their tables hold now until the tables hold as many
+   * again or the open handler ends: an open handler that empties and refills a table (a sync
+   * coming back from a detail, a refresh, an offline answer from the saved list) never shows a
+   * shorter list on the way, unless its new answer is shorter.
+   */
+  private holdLists(screenId: string): void {
     for (const widgetId of this.screen(screenId).widgetIds) {
       const { record } = this.widgets.get(widgetId);
       const source = record.attributes.dataSource;
-      if (record.type === LIST_VIEWER_WIDGET && typeof source === "string" && !this.held.has(source)) {
+      if (record.type === LIST_VIEWER_WIDGET && typeof source === "string" && !this.held.has(source) && this.tables.length(source) > 0) {
         this.held.set(source, [...this.tables.rows(source)]);
       }
     }
-    void this.dispatchOpen(screenId).then(() => {
+  }
+
+  private runOpenHandler(screenId: string): Promise<void> {
+    return this.dispatchOpen(screenId).then(() => {
       if (this.current === screenId) this.release();
     });
   }
