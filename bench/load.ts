@@ -16,7 +16,8 @@ import { TEST_TOKEN } from "../server/testing/servers";
 
 const STREAMS = 5000;
 const INSERT_CLIENTS = 16;
-const INSERTS_PER_CLIENT = 60;
+const INSERTS_PER_CLIENT = 40;
+const ROUNDS = 3;
 const UPLOADS = 32;
 const HOSTILE_UPLOADS = 8;
 const UPLOAD_BYTES = 15 * 1024 * 1024;
@@ -41,7 +42,7 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 }
 
-async function insertP99(call: Call, tag: string): Promise<number> {
+async function insertLatencies(call: Call, tag: string): Promise<number[]> {
   const latencies: number[] = [];
   await Promise.all(
     Array.from({ length: INSERT_CLIENTS }, async (_, c) => {
@@ -53,7 +54,7 @@ async function insertP99(call: Call, tag: string): Promise<number> {
       }
     }),
   );
-  return percentile(latencies, 0.99);
+  return latencies;
 }
 
 /** Opens `count` streams from a process of its own; resolves once all were answered. */
@@ -157,15 +158,23 @@ export async function run(): Promise<void> {
   const fanOut = await withServer(
     { MAX_EVENT_STREAMS: many, MAX_EVENT_STREAMS_PER_ADDRESS: many, MAX_CONNECTIONS: String(STREAMS + 2000), MAX_CONNECTIONS_PER_ADDRESS: String(STREAMS + 2000) },
     async (server, call) => {
-      await insertP99(call, "warm");
-      const without = await insertP99(call, "quiet");
-      const streams = await holdStreams(server.url, STREAMS);
-      try {
-        const withStreams = await insertP99(call, "streams");
-        return { without, withStreams, open: streams.open, refused: streams.refused };
-      } finally {
-        await streams.stop();
+      await insertLatencies(call, "warm");
+      // Alternating rounds, so a drift of the machine falls on both figures alike.
+      const without: number[] = [];
+      const withStreams: number[] = [];
+      let open = 0;
+      let refused = 0;
+      for (let round = 0; round < ROUNDS; round++) {
+        without.push(...(await insertLatencies(call, `quiet${round}`)));
+        const streams = await holdStreams(server.url, STREAMS);
+        try {
+          withStreams.push(...(await insertLatencies(call, `streams${round}`)));
+          [open, refused] = [streams.open, streams.refused];
+        } finally {
+          await streams.stop();
+        }
       }
+      return { without: percentile(without, 0.99), withStreams: percentile(withStreams, 0.99), open, refused };
     },
   );
 
@@ -193,7 +202,7 @@ export async function run(): Promise<void> {
   });
 
   const ratio = fanOut.withStreams / fanOut.without;
-  console.log(`${INSERT_CLIENTS} concurrent inserting clients, SQLite, on this machine; servers in processes of their own.\n`);
+  console.log(`${INSERT_CLIENTS} concurrent inserting clients, SQLite, ${ROUNDS} alternating rounds, on this machine; servers in processes of their own.\n`);
   console.log("| measure | figure | peer (same run) | ratio | goal |");
   console.log("|---|---:|---:|---:|---|");
   console.log(`| insert p99, ${fanOut.open} open streams (peer: none) | ${fmt(fanOut.withStreams, 1)} ms | ${fmt(fanOut.without, 1)} ms | ${fmt(ratio, 2)} | ratio ≤ 2 |`);
