@@ -4,7 +4,7 @@
 
 import { platform } from "../../platform";
 import { bytes_of, check_whole_number } from "../../utils";
-import { CODEC_FILES, codec_location, init_wasm_module, prepared_module } from "../init_wasm_module";
+import { CODEC_FILES, init_wasm_module, prepared_module } from "../init_wasm_module";
 import { native_optipng_module } from "./native";
 import type { OptipngModule, OptipngOptions } from "./optipng-module";
 
@@ -42,10 +42,10 @@ export function optipng_module(command: OptipngCommand): ScriptOptipngModule {
 
 /** The system's program where there is one (Node), else the script, in a page or as a fall-back. */
 const codec = prepared_module<OptipngModule>(async () => {
-  const location = codec_location(PROGRAM);
   if (platform().require) {
     try {
-      return await native_optipng_module(location ?? PROGRAM);
+      // Under the path setting when it is set, else wherever the system's PATH finds it.
+      return await init_wasm_module<OptipngModule>({ file: PROGRAM, create: (location) => native_optipng_module(location ?? PROGRAM) });
     } catch {
       // No program there: the script does the same work, only slower.
     }
