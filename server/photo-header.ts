@@ -114,15 +114,15 @@ const bmp: Reader = (b, file) => {
   return { width, height: Math.abs(height), complete };
 };
 
-// The largest image spatial extents ("ispe") property of the file, within the prefix.
+// The largest image spatial extents ("ispe") property of the file, within the prefix: one pass,
+// a few comparisons a byte.
 const avif: Reader = (b) => {
   let size: Size | undefined;
   for (let at = 4; at + 16 <= b.length; at++) {
-    if (b[at] === 0x69 && isTag(b, at, "ispe")) {
-      const width = u32be(b, at + 8);
-      const height = u32be(b, at + 12);
-      if (!size || width * height > size.width * size.height) size = { width, height, complete: true };
-    }
+    if (b[at + 3] !== 0x65 || b[at] !== 0x69 || b[at + 1] !== 0x73 || b[at + 2] !== 0x70) continue;
+    const width = u32be(b, at + 8);
+    const height = u32be(b, at + 12);
+    if (!size || width * height > size.width * size.height) size = { width, height, complete: true };
   }
   return size;
 };

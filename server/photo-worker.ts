@@ -5,6 +5,8 @@
 // JPEG is decoded already reduced, other formats are drawn straight at the stored size.
 
 import { createRequire } from "node:module";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { workerData } from "node:worker_threads";
 import { createCanvas, Image, ImageData, type SKRSContext2D } from "@napi-rs/canvas";
 import type * as Koffi from "koffi";
@@ -15,7 +17,7 @@ import { get_target_size, is_transparent } from "../src/utils";
 import { indexedPng } from "./indexed-png";
 import { isWholeJpeg } from "./photo-header";
 import { decodeJpegScaled, jpegOrientation, uprightTransform } from "./jpeg-scaled";
-import { serveJobs } from "./worker-pool";
+import { releaseFreedMemory, serveJobs } from "./worker-pool";
 
 export interface PhotoWorkerData {
   /** The pool's shared core budget (`CoreBudget.shared`). */
@@ -136,11 +138,19 @@ async function answer(job: PhotoJob): Promise<PhotoAnswer> {
   }
 }
 
+// A photo leaves behind surfaces whose memory lives outside the JavaScript heap, which the
+// collector does not count, and the upload's bytes; both go at once rather than at some later
+// collection, so a worker's memory stays that of one photo.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
 const cores = new CoreBudget((workerData as PhotoWorkerData).cores);
 set_core_budget(cores);
 
 serveJobs<PhotoJob, PhotoAnswer>(async (job) => {
   // Each photo holds one core of the budget while it is in work.
   const reply = await cores.hold(1, () => answer(job));
+  collect();
+  releaseFreedMemory();
   return { answer: reply, transfer: reply.ok ? [reply.bytes.buffer as ArrayBuffer] : [] };
 });

@@ -155,7 +155,8 @@ export function readSettings(env: Env = process.env): Settings {
   const logLevel = text(env, "LOG_LEVEL", "info");
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError("LOG_LEVEL", `one of ${LOG_LEVELS.join(", ")}`, logLevel);
 
-  // One photo in work takes up to about 100 MB, so the pool stays within a gigabyte whatever the cores.
+  // A worker with a large photo in work takes up to about 100 MB and every upload read ahead its
+  // bytes, so 6 workers and 12 uploads at once keep the service within a gigabyte on any machine.
   const photoWorkers = integer(env, "PHOTO_WORKERS", Math.max(1, Math.min(6, availableParallelism() - 1)), 1, 256);
 
   const dataDir = resolve(text(env, "DATA_DIR", "data"));
@@ -174,7 +175,7 @@ export function readSettings(env: Env = process.env): Settings {
     assetsDir: resolve(text(env, "ASSETS_DIR", "www/assets")),
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoWorkers,
-    uploadsAtOnce: integer(env, "UPLOADS_AT_ONCE", photoWorkers + 2, 1, 1024),
+    uploadsAtOnce: integer(env, "UPLOADS_AT_ONCE", 2 * photoWorkers, 1, 1024),
     uploadQueue: integer(env, "UPLOAD_QUEUE", 64, 0, 100_000),
     maxRowBytes: integer(env, "MAX_ROW_BYTES", 16 * 1024, 64, 1024 * 1024),
     maxValueChars: integer(env, "MAX_VALUE_CHARS", 4096, 1, 1024 * 1024),

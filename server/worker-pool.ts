@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker, parentPort } from "node:worker_threads";
+import type * as Koffi from "koffi";
 
 export interface WorkerPoolOptions {
   /** The module each worker runs; it answers jobs with `serveJobs`. */
@@ -137,7 +138,10 @@ export class WorkerPool<Job, Answer> {
   }
 
   private retire(slot: Slot<Job, Answer>): void {
-    if (!slot.busy) this.remove(slot);
+    if (slot.busy) return;
+    this.remove(slot);
+    // The last worker gone: what the workers' threads freed goes back to the system too.
+    if (this.slots.length === 0) slot.worker.once("exit", releaseFreedMemory);
   }
 
   /** Gives up a worker and its job; the queue goes on with a fresh worker. */
@@ -149,6 +153,24 @@ export class WorkerPool<Job, Answer> {
     }
     this.dispatch();
   }
+}
+
+let trim: ((pad: number) => number) | null | undefined;
+
+/**
+ * Hands memory that was freed but kept by the C allocator back to the system (glibc's
+ * `malloc_trim`); threads that ended leave their arenas behind otherwise. Elsewhere it does nothing.
+ */
+export function releaseFreedMemory(): void {
+  if (trim === undefined) {
+    try {
+      const koffi = createRequire(import.meta.url)("koffi") as typeof Koffi;
+      trim = koffi.load("libc.so.6").func("int malloc_trim(size_t pad)") as (pad: number) => number;
+    } catch {
+      trim = null;
+    }
+  }
+  trim?.(0);
 }
 
 /** Inside a worker: answers each job of the pool with `handle`'s reply. */
