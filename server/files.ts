@@ -20,7 +20,14 @@ export interface ProcessedPhoto {
  * Checks (and may re-encode) an upload; refuses bad input with a 4xx HttpError. The processor
  * owns the bytes it is given: it may hand their buffer on to a worker.
  */
-export type PhotoProcessor = (bytes: Uint8Array, declaredType: string) => Promise<ProcessedPhoto>;
+export type PhotoProcessor = ((bytes: Uint8Array, declaredType: string) => Promise<ProcessedPhoto>) & {
+  /**
+   * Refuses, from the first `screenBytes` bytes of an upload (or all of a shorter one), what the
+   * processor would refuse anyway, so the rest of a refused upload is never read.
+   */
+  screen?: (head: Uint8Array, declaredType: string) => void;
+  screenBytes?: number;
+};
 
 const SIGNATURES: { type: string; extension: string; matches(bytes: Uint8Array): boolean }[] = [
   { type: "image/png", extension: "png", matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
@@ -43,6 +50,63 @@ export const checkImageSignature: PhotoProcessor = async (bytes) => {
   if (!kind) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF or WebP image.");
   return { bytes, contentType: kind.type, extension: kind.extension };
 };
+
+/**
+ * Reads an upload's body into one buffer of its declared length (chunks gathered and joined when
+ * it declares none), refusing it as soon as it is over the limit or the processor's screen
+ * refuses its first bytes. A refused body is left unread: the answer then closes the connection.
+ */
+function readUpload(
+  payload: NodeJS.ReadableStream,
+  declaredLength: number | undefined,
+  limit: number,
+  screen: ((head: Uint8Array) => void) | undefined,
+  screenBytes: number,
+): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, `The upload is too large: at most ${limit} bytes are taken.`);
+  if (declaredLength !== undefined && declaredLength > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const whole = declaredLength === undefined ? undefined : Buffer.allocUnsafe(declaredLength);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let screened = screen === undefined;
+    const stop = (error: Error) => {
+      payload.removeListener("data", onData);
+      payload.removeListener("end", onEnd);
+      payload.removeListener("error", stop);
+      payload.pause();
+      reject(error);
+    };
+    const gathered = () => whole?.subarray(0, received) ?? Buffer.concat(chunks, received);
+    const onData = (chunk: Buffer) => {
+      if (received + chunk.length > (declaredLength ?? limit)) return stop(declaredLength === undefined ? tooLarge() : new HttpError(400, "The upload is longer than its Content-Length."));
+      if (whole) whole.set(chunk, received);
+      else chunks.push(chunk);
+      received += chunk.length;
+      if (!screened && screenBytes > 0 && received >= screenBytes) {
+        screened = true;
+        try {
+          screen!(gathered().subarray(0, screenBytes));
+        } catch (error) {
+          stop(error as Error);
+        }
+      }
+    };
+    const onEnd = () => {
+      if (declaredLength !== undefined && received !== declaredLength) return stop(new HttpError(400, "The upload ended before its Content-Length."));
+      const body = gathered();
+      try {
+        if (!screened) screen!(body);
+      } catch (error) {
+        return stop(error as Error);
+      }
+      resolve(body);
+    };
+    payload.on("data", onData);
+    payload.on("end", onEnd);
+    payload.on("error", stop);
+  });
+}
 
 /** Names that `GET /files/:name` accepts: the content hash and an extension, nothing that walks a path. */
 const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
@@ -79,9 +143,12 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
   app.register(async (scope) => {
     // Uploads arrive as raw bytes; only image types are read, anything else is a 415 from Fastify.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(/^image\/[\w.+-]+$/i, { parseAs: "buffer", bodyLimit: maxUploadBytes }, (_request, body, done) =>
-      done(null, body),
-    );
+    scope.addContentTypeParser(/^image\/[\w.+-]+$/i, async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
+      const declared = request.headers["content-length"];
+      const type = request.headers["content-type"] ?? "";
+      const screen = processor.screen && ((head: Uint8Array) => processor.screen!(head, type));
+      return readUpload(payload, declared === undefined ? undefined : Number(declared), maxUploadBytes, screen, processor.screenBytes ?? 0);
+    });
 
     scope.post<{ Body: Buffer | undefined }>("/api/files", { onRequest: [guardWrite, takeTurn] }, async (request, reply) => {
       const body = request.body;

@@ -2,13 +2,14 @@
 // whatever cannot be a safe, whole picture is refused before anything is stored.
 
 import { createCanvas } from "@napi-rs/canvas";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { PhotoProcessor } from "./files";
 import { HEADER_PREFIX_BYTES, readPictureHeader } from "./photo-header";
 import { closePhotoWorkers, photoProcessor } from "./photos";
 import { hasScaledJpegDecoder } from "./jpeg-scaled";
 import { EIGHT, tempDir } from "./testing/fixtures";
-import { testServer, type TestServer } from "./testing/servers";
+import { TEST_TOKEN, testServer, type TestServer } from "./testing/servers";
 import { decode_blob_image } from "../src/utils";
 import { init_quant_process } from "../src/processors/imagequant/processor";
 
@@ -180,6 +181,14 @@ describe("photo uploads", () => {
       await roomy.stop();
     }
     expect((await upload(big, "image/jpeg")).status).toBe(413);
+    // Sent in chunks, without a declared length, it is cut off at the limit all the same.
+    const chunked = await fetch(`${server.url}/api/files`, {
+      method: "POST",
+      headers: { "content-type": "image/jpeg", "x-juniper-authorization": TEST_TOKEN },
+      body: new Blob([big]).stream(),
+      duplex: "half",
+    } as RequestInit);
+    expect([chunked.status, ((await chunked.json()) as { error: string }).error]).toEqual([413, expect.stringMatching(/too large/)]);
   });
 
   it("refuses what is no whole, reasonable picture, and stores nothing", async () => {
@@ -317,6 +326,31 @@ describe("picture headers", () => {
     }
     return bytes;
   }
+
+  it("answers a hostile upload from its first megabyte, never waiting for the rest", async () => {
+    const data = tempDir("photos-hostile-");
+    const server = await testServer({ DATA_DIR: data.path }, [EIGHT]);
+    try {
+      const { hostname, port } = new URL(server.url);
+      const socket = connect(Number(port), hostname);
+      const head = `POST /api/files HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: image/avif\r\nContent-Length: ${15 * 2 ** 20}\r\nX-Juniper-Authorization: ${TEST_TOKEN}\r\n\r\n`;
+      // Only the first 1.1 MiB of the declared 15 MiB are ever sent.
+      socket.write(head);
+      socket.write(avif(HEADER_PREFIX_BYTES + 100_000));
+      let answer = "";
+      for await (const chunk of socket) {
+        answer += String(chunk);
+        if (answer.includes("}")) break;
+      }
+      socket.destroy();
+      expect(answer).toMatch(/^HTTP\/1\.1 422 /);
+      expect(answer.toLowerCase()).toContain("connection: close");
+      expect(answer).toContain("no readable header");
+    } finally {
+      await server.stop();
+      data.remove();
+    }
+  });
 
   it("reads no further than its prefix, so a hostile 15 MB file is answered like a small one", async () => {
     const hostile = avif(15 * 2 ** 20);

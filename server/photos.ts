@@ -8,7 +8,7 @@ import { CoreBudget } from "../src/cores";
 import type { PhotoProcessor, ProcessedPhoto } from "./files";
 import { HttpError } from "./http-error";
 import type { PhotoAnswer, PhotoJob, PhotoWorkerData } from "./photo-worker";
-import { readPictureHeader } from "./photo-header";
+import { HEADER_PREFIX_BYTES, readPictureHeader } from "./photo-header";
 import { WorkerPool } from "./worker-pool";
 
 export const MAX_PHOTO_PIXELS = 40_000_000;
@@ -19,8 +19,11 @@ const IDLE_MS = 5_000;
 
 const megapixels = (pixels: number) => `${(pixels / 1e6).toFixed(1)} megapixels`;
 
-/** Refuses, from the header alone, what must not reach a decoder. */
-function checkUpload(bytes: Uint8Array, declaredType: string): string {
+/**
+ * Refuses, from the header alone, what must not reach a decoder. Given only the file's first
+ * bytes (`whole` false), it refuses what those show and leaves the file's end unchecked.
+ */
+function checkUpload(bytes: Uint8Array, declaredType: string, whole = true): string {
   if (!/^image\//i.test(declaredType)) throw new HttpError(415, `A photo is sent as image/*, not ${JSON.stringify(declaredType)}.`);
   const header = readPictureHeader(bytes);
   if (!header) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF, WebP, BMP or AVIF picture.");
@@ -33,7 +36,7 @@ function checkUpload(bytes: Uint8Array, declaredType: string): string {
       `The picture is ${width} × ${height} pixels (${megapixels(width * height)}); at most ${megapixels(MAX_PHOTO_PIXELS)} are taken.`,
     );
   }
-  if (!header.complete) throw new HttpError(422, "The picture is cut off; send the whole file.");
+  if (whole && !header.complete) throw new HttpError(422, "The picture is cut off; send the whole file.");
   return header.mime;
 }
 
@@ -60,7 +63,7 @@ function pool(workers: number): WorkerPool<PhotoJob, PhotoAnswer> {
 
 /** The re-encoding processor, on a pool of `workers` photo workers (one pool per size, shared). */
 export function photoProcessor(workers: number): PhotoProcessor {
-  return async (bytes: Uint8Array, declaredType: string): Promise<ProcessedPhoto> => {
+  const processor: PhotoProcessor = async (bytes: Uint8Array, declaredType: string): Promise<ProcessedPhoto> => {
     const mime = checkUpload(bytes, declaredType);
     // A body that owns its whole buffer moves to the worker instead of being copied.
     const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.byteLength >= 65536;
@@ -72,6 +75,10 @@ export function photoProcessor(workers: number): PhotoProcessor {
     }
     return { bytes: answer.bytes, contentType: answer.contentType, extension: answer.extension };
   };
+  // The header lies in the first bytes, so a refused upload is not read to its end.
+  processor.screen = (head, declaredType) => void checkUpload(head, declaredType, false);
+  processor.screenBytes = HEADER_PREFIX_BYTES;
+  return processor;
 }
 
 /** Stops the photo workers; the next photo starts new ones. */
