@@ -66,6 +66,8 @@ export class Player implements PlayerCore {
   private readonly refresher: Refresher;
   /** During a refresh: what lists of the screen showed before it, until the table is as long again. */
   private readonly held = new Map<string, readonly (readonly Value[])[]>();
+  /** Presses on entries of a held list, waiting for its table to be refilled. */
+  private readonly pressesWaiting = new Map<string, (() => void)[]>();
   /** The current screen awaits its first cloud answer. */
   private awaiting = false;
   private reached = true;
@@ -213,6 +215,17 @@ export class Player implements PlayerCore {
   }
 
   async pressListEntry(listViewerId: string, position: number): Promise<void> {
+    // An entry shown while its table is being refilled is pressed once the table holds it again.
+    const tableId = this.dataSourceOf(listViewerId);
+    if (this.held.has(tableId)) {
+      this.listEntry(listViewerId, position);
+      const end = this.activity.begin();
+      try {
+        await new Promise<void>((resolve) => this.pressesWaiting.set(tableId, [...(this.pressesWaiting.get(tableId) ?? []), resolve]));
+      } finally {
+        end();
+      }
+    }
     this.requireEntry(listViewerId, position);
     if (!this.pressable(listViewerId)) return;
     await this.dispatch(listKey(listViewerId), [position], this.widgets.get(listViewerId).screenId);
@@ -246,6 +259,7 @@ export class Player implements PlayerCore {
 
   close(): void {
     this.closed = true;
+    this.release();
     this.refresher.stop();
     this.cloud.close();
   }
@@ -412,6 +426,8 @@ export class Player implements PlayerCore {
     for (const id of tableId === undefined ? [...this.held.keys()] : [tableId]) {
       if (!this.held.delete(id)) continue;
       this.emit({ type: "table", tableId: id });
+      for (const press of this.pressesWaiting.get(id) ?? []) press();
+      this.pressesWaiting.delete(id);
     }
   }
 

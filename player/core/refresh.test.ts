@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestCloud, type TestCloud } from "../../testing/cloud";
 import { CLOUD_DB_ID, IDS, miniDocument, registerMiniApp } from "../../testing/miniapp";
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
+import { slowFetch } from "../testing/syncs";
 import { until } from "../testing/until";
 import type { PlayerChange } from "./types";
 
@@ -83,7 +84,19 @@ describe("refresh", () => {
     expect(changes.filter((change) => change.type === "screen")).toEqual([]);
   });
 
-  it("a step back opens the screen as the app would: its open handler runs, and the switch names the user", async () => {
+  it("takes a press on an entry shown while its table is refilled once the entry is back", async () => {
+    const { driver } = await start({ fetch: slowFetch(40) });
+    const second = names(driver)[1];
+    driver.player.refresh();
+    await until(() => driver.tableRows(IDS.table).length === 0, "the refresh emptied the table");
+    expect(shownNames(driver)[1]).toBe(second);
+    await driver.pressListEntry(IDS.listViewer, 2);
+    await driver.settled();
+    expect(driver.currentScreen()).toBe(IDS.detail);
+    expect(driver.property(IDS.detailTitle, "content")).toBe(second);
+  });
+
+    it("a step back opens the screen as the app would: its open handler runs, and the switch names the user", async () => {
     const { driver, changes } = await start();
     await driver.pressListEntry(IDS.listViewer, 2);
     await driver.settled();
