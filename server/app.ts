@@ -3,6 +3,7 @@
 
 import fastifyCompress from "@fastify/compress";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Registry } from "prom-client";
 import type { ProjectDocument } from "../blocks/project";
 import { bindCodecRoutes } from "./codec-routes";
 import { limitConnections, serverTimeouts, type ConnectionSettings } from "./connection-limits";
@@ -11,6 +12,7 @@ import { EVENT_DEFAULTS, bindEventRoutes, type EventOptions } from "./event-rout
 import { bindFileRoutes, type PhotoProcessor } from "./files";
 import { requireToken, writeGuard } from "./guards";
 import { bindHealthRoutes } from "./health-routes";
+import { instrument } from "./metrics";
 import { WriteLimiter } from "./limits";
 import { photoProcessor } from "./photos";
 import type { Settings } from "./settings";
@@ -25,7 +27,15 @@ export type AppSettings = Pick<
   "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "photoWorkers" | "uploadsAtOnce" | "uploadQueue" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy"
 > &
   ConnectionSettings &
-  Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress">;
+  Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress"> &
+  Partial<Pick<Settings, "metricsPort">>;
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The app's metrics, when METRICS_PORT serves them. */
+    metrics: Registry | undefined;
+  }
+}
 
 export interface AppOptions {
   settings: AppSettings;
@@ -58,6 +68,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     ...serverTimeouts(settings),
   });
   installErrorHandler(app);
+  app.decorate("metrics", settings.metricsPort === undefined ? undefined : instrument(app, { store: options.store }));
   logRequests(app);
   limitConnections(app, settings);
   requireToken(app, token);

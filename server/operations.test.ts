@@ -50,6 +50,39 @@ describe("health and readiness", () => {
       expect([answer.status, answer.headers.get("cache-control")]).toEqual([200, "no-store"]);
     }
     expect((await server.call("GET", "/readyz")).body).toEqual({ status: "ready" });
+    expect(server.metricsUrl).toBeUndefined();
+    expect((await server.call("GET", "/metrics")).status).toBe(404);
+  });
+
+  it("serve metrics in the Prometheus format on their own port when METRICS_PORT is set", async () => {
+    const server = await start({ METRICS_PORT: "0" });
+    await server.call("GET", `${T}/count?option=row`);
+    await server.call("GET", `${T}/count?option=row`);
+    await server.call("POST", `${T}/rows`, { body: { row: eightRow("m") } });
+    await server.call("GET", "/api/tables/999/count?option=row");
+    await server.call("GET", "/no/such/path");
+    const events = await openEvents(`${server.url}${T}/events`, { "x-juniper-authorization": TEST_TOKEN });
+    cleanups.push(() => events.close());
+    await events.next();
+
+    const response = await fetch(server.metricsUrl!);
+    expect(response.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
+    const text = await response.text();
+    for (const line of [
+      `http_requests_total{method="GET",route="/api/tables/:cloudDbId/count",status="200"} 2`,
+      `http_requests_total{method="POST",route="/api/tables/:cloudDbId/rows",status="201"} 1`,
+      `http_requests_total{method="GET",route="/api/tables/:cloudDbId/count",status="404"} 1`,
+      `http_requests_total{method="GET",route="unmatched",status="404"} 1`,
+      `http_request_duration_seconds_count{method="GET",route="/api/tables/:cloudDbId/count"} 3`,
+      "event_streams_open 1",
+      "photos_queued 0",
+      "photos_in_work 0",
+      `store_errors_total{kind="unreachable"} 0`,
+      "store_listener_reconnects_total 0",
+    ]) {
+      expect(text.split("\n")).toContain(line);
+    }
+    expect((await fetch(server.metricsUrl!.replace("/metrics", "/other"))).status).toBe(404);
   });
 });
 
@@ -60,7 +93,12 @@ describe.skipIf(skipped)("a PostgreSQL outage", () => {
     ["frozen (nothing answers)", () => outage!.freeze(), () => outage!.thaw()],
     ["shut down (connections refused)", () => outage!.shutDown(), () => outage!.startUp()],
   ])("answers 503 with Retry-After while the database is %s, and serves again after", async (_name, begin, end) => {
-    const server = await start({ DATABASE_URL: await freshDatabase(), DATABASE_CONNECT_TIMEOUT_MS: "300", DATABASE_QUERY_TIMEOUT_MS: "300" });
+    const server = await start({
+      DATABASE_URL: await freshDatabase(),
+      DATABASE_CONNECT_TIMEOUT_MS: "300",
+      DATABASE_QUERY_TIMEOUT_MS: "300",
+      METRICS_PORT: "0",
+    });
     expect((await server.call("GET", `${T}/count?option=row`)).status).toBe(200);
 
     await begin();
@@ -75,6 +113,7 @@ describe.skipIf(skipped)("a PostgreSQL outage", () => {
     const ready = await server.call("GET", "/readyz");
     expect([ready.status, ready.headers.get("retry-after")]).toEqual([503, expect.stringMatching(/^\d+$/)]);
     expect((await server.call("GET", "/healthz")).status).toBe(200);
+    expect(await (await fetch(server.metricsUrl!)).text()).toContain(`store_errors_total{kind="unreachable"} 2`);
 
     await end();
     ended = true;
@@ -106,7 +145,7 @@ describe.skipIf(skipped)("the change listener", () => {
     const url = await freshDatabase();
     const role = `first_${how === "SIGSTOP" ? "s" : "t"}`;
     const { admin, url: firstUrl } = await withRole(url, role);
-    const first = await start({ DATABASE_URL: firstUrl, LISTENER_PING_MS: PING_MS });
+    const first = await start({ DATABASE_URL: firstUrl, LISTENER_PING_MS: PING_MS, METRICS_PORT: "0" });
     const second = await start({ DATABASE_URL: url, LISTENER_PING_MS: PING_MS });
     const events = await openEvents(`${first.url}${T}/events`, { "x-juniper-authorization": TEST_TOKEN });
     cleanups.push(() => events.close());
@@ -142,6 +181,7 @@ describe.skipIf(skipped)("the change listener", () => {
     await eventually(() => first.call("GET", "/readyz"), (answer) => answer.status === 200);
     await second.call("POST", `${T}/rows`, { body: { row: eightRow("heard again") } });
     expect(await events.next()).toMatchObject({ id: "3" });
+    expect(await (await fetch(first.metricsUrl!)).text()).toMatch(/^store_listener_reconnects_total [1-9]/m);
   });
 });
 

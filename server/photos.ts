@@ -81,6 +81,16 @@ export function photoProcessor(workers: number): PhotoProcessor {
   return processor;
 }
 
+/** Photos waiting for a worker and photos being re-encoded now, over every pool. */
+export function photoLoad(): { queued: number; working: number } {
+  const load = { queued: 0, working: 0 };
+  for (const each of pools.values()) {
+    load.queued += each.load.queued;
+    load.working += each.load.working;
+  }
+  return load;
+}
+
 /** Stops the photo workers; the next photo starts new ones. */
 export async function closePhotoWorkers(): Promise<void> {
   const closing = [...pools.values()];

@@ -3,9 +3,10 @@
 
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { Server } from "node:http";
-import { createServer, type Socket } from "node:net";
+import { createServer, type AddressInfo, type Socket } from "node:net";
 import type { ProjectDocument, ProjectSettings } from "../blocks/project";
 import { buildApp, type AppOptions } from "./app";
+import { serveMetrics } from "./metrics";
 import type { Settings } from "./settings";
 import { openPostgresStore } from "./stores/postgres";
 import { openSqliteStore } from "./stores/sqlite";
@@ -27,6 +28,8 @@ export interface RunningServer {
   store: Store;
   /** The address the server listens on. */
   url: string;
+  /** Where `GET /metrics` is served, when METRICS_PORT is set. */
+  metricsUrl?: string;
   publicUrl: string;
   stop(): Promise<void>;
 }
@@ -42,6 +45,17 @@ export async function openStore(settings: StoreSettings, warn?: (message: string
     queryTimeoutMs: settings.databaseQueryTimeoutMs,
     listenerPingMs: settings.listenerPingMs,
   });
+}
+
+/** The separate listener of `/metrics`; a port that cannot be had stops the start. */
+async function metricsListener(app: FastifyInstance, settings: Settings): Promise<Server | undefined> {
+  if (!app.metrics || settings.metricsPort === undefined) return undefined;
+  try {
+    return await serveMetrics(app.metrics, settings.host, settings.metricsPort);
+  } catch (error) {
+    await app.close();
+    throw new Error(`METRICS_PORT ${settings.metricsPort} cannot be used: ${(error as Error).message}`);
+  }
 }
 
 /** Port 0 asks the system for a free port; it is taken here so the public address can name it. */
@@ -99,17 +113,20 @@ export async function startServer(settings: Settings, options: StartOptions): Pr
     const idle = idleSockets(app.server);
     await app.listen({ host: settings.host, port });
     const shownHost = settings.host.includes(":") ? `[${settings.host}]` : settings.host;
+    const metrics = await metricsListener(app, settings);
     let stopping: Promise<void> | undefined;
     return {
       app,
       store,
       url: `http://${shownHost}:${port}`,
+      ...(metrics ? { metricsUrl: `http://${shownHost}:${(metrics.address() as AddressInfo).port}/metrics` } : {}),
       publicUrl,
       stop: () =>
         (stopping ??= (async () => {
           const closed = app.close();
           for (const socket of idle) socket.destroy();
-          await closed;
+          metrics?.closeAllConnections();
+          await Promise.all([closed, new Promise((resolve) => (metrics ? metrics.close(resolve) : resolve(undefined)))]);
           await store.close();
         })()),
     };

@@ -185,7 +185,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseConnectTimeoutMs: integer(env, "DATABASE_CONNECT_TIMEOUT_MS", 5000, 100, 600_000),
     databaseQueryTimeoutMs: integer(env, "DATABASE_QUERY_TIMEOUT_MS", 10_000, 100, 3_600_000),
     listenerPingMs: integer(env, "LISTENER_PING_MS", 3000, 50, 600_000),
-    metricsPort: optional(env, "METRICS_PORT") === undefined ? undefined : integer(env, "METRICS_PORT", 0, 1, 65535),
+    metricsPort: optional(env, "METRICS_PORT") === undefined ? undefined : integer(env, "METRICS_PORT", 0, 0, 65535),
     ...connectionSettings(env),
   } satisfies Settings;
 }

@@ -66,6 +66,11 @@ export class WorkerPool<Job, Answer> {
     return this.slots.length;
   }
 
+  /** Jobs waiting for a worker, and jobs a worker is on now. */
+  get load(): { queued: number; working: number } {
+    return { queued: this.queue.length, working: this.slots.filter((slot) => slot.busy).length };
+  }
+
   /** Runs a job on the next free worker; `transfer` lists buffers the job gives away. */
   run(job: Job, transfer: ArrayBuffer[] = []): Promise<Answer> {
     return new Promise((resolve, reject) => {
