@@ -93,7 +93,20 @@ function idleSockets(server: Server): Set<Socket> {
 }
 
 export async function startServer(settings: Settings, options: StartOptions): Promise<RunningServer> {
-  const port = await concretePort(settings.host, settings.port);
+  // A free port found by probing can be taken by someone else before we listen on it; with
+  // port 0 asked for, any other free port will do, so a few more tries are harmless.
+  for (let attempt = 1; ; attempt++) {
+    const port = await concretePort(settings.host, settings.port);
+    try {
+      return await startOnPort(settings, options, port);
+    } catch (error) {
+      const taken = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+      if (!taken || settings.port !== 0 || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startOnPort(settings: Settings, options: StartOptions, port: number): Promise<RunningServer> {
   const publicUrl = settings.publicUrlGiven ? settings.publicUrl : settings.publicUrl.replace(/:\d+$/, `:${port}`);
   const token = await serviceToken(settings);
   const document = options.buildDocument({ token, projectId: settings.projectId, publicUrl });
