@@ -4,11 +4,13 @@
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { connect } from "node:net";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app";
 import { pagePolicy } from "./security-headers";
 import { readSettings } from "./settings";
 import { SQLITE_FILE, openSqliteStore } from "./stores/sqlite";
+import { spawnServer } from "./testing/child";
 import { EIGHT, documentWith, tempDir } from "./testing/fixtures";
 
 const dir = tempDir();
@@ -74,6 +76,31 @@ describe("headers of the static host", () => {
     const policy = pagePolicy(`<script>a()</script><SCRIPT type="module">b()</SCRIPT ><script src="x.js"></script><script defer src=y.js>c()</script>`, "http://localhost:8080");
     const scripts = policy.split("; ").find((part) => part.startsWith("script-src"));
     expect(scripts).toBe(`script-src 'self' http://localhost:8080 ${sha256("a()")} ${sha256("b()")}`);
+  });
+});
+
+describe("the log", () => {
+  it("never holds the token of a malformed request, even at the trace level", async () => {
+    const data = tempDir("log-");
+    const token = "log-token-0123456789abcdef";
+    const server = await spawnServer({ DATA_DIR: data.path, API_TOKEN: token, LOG_LEVEL: "trace" });
+    try {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(`GET /api/tables HTTP/1.1\r\nx-juniper-authorization: ${token}\r\nbad header\x01: y\r\n\r\n`);
+      await new Promise((resolve) => socket.once("data", resolve));
+      socket.destroy();
+      await vi.waitFor(() => expect(server.output()).toContain("client error"));
+    } finally {
+      server.process.kill("SIGTERM");
+      await server.exited;
+      data.remove();
+    }
+    const bytes = JSON.stringify([...Buffer.from(token)]).slice(1, -1);
+    expect(server.output()).toContain('"rawPacket":"[hidden]"');
+    expect(server.output()).not.toContain(bytes);
+    expect(server.output()).not.toContain(token);
   });
 });
 

@@ -160,7 +160,8 @@ export async function runFromEnvironment(options: StartOptions & { readSettings:
     server = await startServer(settings, {
       logger: {
         level: settings.logLevel,
-        redact: { paths: ['req.headers["x-juniper-authorization"]', "req.headers.authorization"], censor: "[hidden]" },
+        // A malformed request is logged (at trace) with its raw bytes, headers and token included.
+        redact: { paths: ['req.headers["x-juniper-authorization"]', "req.headers.authorization", "err.rawPacket"], censor: "[hidden]" },
       },
       warn: (message) => console.warn(message),
       ...options,
