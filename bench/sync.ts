@@ -82,11 +82,11 @@ async function syncs(cloud: TestCloud, proxy: DelayingProxy, queryCache: boolean
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 const ratio = (a: number, b: number) => (b === 0 ? "—" : `${(a / b).toFixed(a / b >= 100 ? 0 : 1)}×`);
 
-/** The bytes of one full answer of the catalogue's query, through the proxy. */
-async function fullAnswer(cloud: TestCloud, proxy: DelayingProxy): Promise<Measure> {
+/** The bytes of one full answer of the catalogue's query, through the proxy; compressed as fetch asks unless told otherwise. */
+async function fullAnswer(cloud: TestCloud, proxy: DelayingProxy, headers: Record<string, string> = {}): Promise<Measure> {
   return measured(proxy, async () => {
     const response = await fetch(`${proxy.url}/api/tables/${CLOUD_DB_ID}/rows?column=${SYNC_FILTER_COLUMN}&operator=NE&value=0`, {
-      headers: { "x-juniper-authorization": cloud.document["x-juniper-authorization"] },
+      headers: { "x-juniper-authorization": cloud.document["x-juniper-authorization"], ...headers },
     });
     await response.arrayBuffer();
   });
@@ -100,6 +100,7 @@ async function oneNewRow(): Promise<void> {
   try {
     await seed(cloud, m);
     const full = await fullAnswer(cloud, proxy);
+    const plain = await fullAnswer(cloud, proxy, { "accept-encoding": "identity" });
     const driver = await startHeadless({ document: cloud.document, baseUrl: proxy.url, registerHandlers, queryCache: true });
     try {
       await driver.settled();
@@ -116,9 +117,14 @@ async function oneNewRow(): Promise<void> {
         `\nOne new row at m = ${m}: a player that has synced once refreshes after another client's insert ` +
           `(event, count and query on the wire, heads included).\n`,
       );
-      console.log("| m | refresh: requests | refresh: bytes | one full answer: bytes | refresh ÷ full answer |");
-      console.log("|---|---|---|---|---|");
-      console.log(`| ${m} | ${refresh.requests} | ${refresh.bytesDown} | ${full.bytesDown} | ${(refresh.bytesDown / full.bytesDown).toFixed(5)} |`);
+      console.log(
+        "| m | refresh: requests | refresh: bytes | one full answer: bytes, uncompressed | refresh ÷ it | one full answer: bytes, compressed | refresh ÷ it |",
+      );
+      console.log("|---|---|---|---|---|---|---|");
+      const share = (bytes: number) => (refresh.bytesDown / bytes).toFixed(5);
+      console.log(
+        `| ${m} | ${refresh.requests} | ${refresh.bytesDown} | ${plain.bytesDown} | ${share(plain.bytesDown)} | ${full.bytesDown} | ${share(full.bytesDown)} |`,
+      );
     } finally {
       driver.close();
     }
