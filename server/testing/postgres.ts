@@ -77,11 +77,22 @@ function onServer(adminUrl: string, stopServer: () => Promise<void>, outage?: Cl
   };
 }
 
-/** The postmaster and its children: the postmaster is stopped first, so it starts no new ones. */
-async function clusterProcesses(data: string): Promise<number[]> {
+/** The postmaster and its children (read from /proc, which needs no extra tool). */
+function clusterProcesses(data: string): number[] {
   const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
-  const { stdout } = await run("ps", ["-o", "pid=", "--ppid", String(postmaster)]).catch(() => ({ stdout: "" }));
-  return [postmaster, ...stdout.split(/\s+/).filter(Boolean).map(Number)];
+  const children = readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        // The fields after the command name, which is in parentheses and may hold spaces: state, ppid, ...
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === postmaster;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
 }
 
 /**
@@ -119,7 +130,7 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
   const signal = (pids: number[], name: NodeJS.Signals) => pids.forEach((pid) => { try { process.kill(pid, name); } catch { /* already gone */ } });
   const outage: ClusterOutage = {
     async freeze() {
-      frozen = await clusterProcesses(data);
+      frozen = clusterProcesses(data);
       signal(frozen, "SIGSTOP");
     },
     async thaw() {
