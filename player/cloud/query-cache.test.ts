@@ -7,6 +7,7 @@ import { CLOUD_COLUMNS, CLOUD_DB_ID, miniDocument } from "../../testing/miniapp"
 import { until } from "../testing/until";
 import { CloudClient } from "./client";
 import { CloudTables, applyChange } from "./query-cache";
+import { SavedAnswers, memoryStore } from "./saved-answers";
 
 let cloud: TestCloud;
 const open: CloudTables[] = [];
@@ -24,11 +25,11 @@ async function insertElsewhere(name: string): Promise<void> {
 
 type Breaker = Parameters<typeof recordingFetch>[0];
 
-function tablesWith(options: { cache: boolean; breakRequest?: Breaker }) {
+function tablesWith(options: { cache: boolean; breakRequest?: Breaker; saved?: SavedAnswers }) {
   const recording = recordingFetch(options.breakRequest);
   const client = new CloudClient({ baseUrl: cloud.url, token: TEST_TOKEN, fetch: recording.fetch, retry: { attempts: 1, backoffMs: 1 } });
   const log = { info() {}, warn() {}, error() {} };
-  const tables = new CloudTables(client, { cache: options.cache, log, maxReconnectMs: 20 });
+  const tables = new CloudTables(client, { cache: options.cache, log, maxReconnectMs: 20, ...(options.saved ? { saved: options.saved } : {}) });
   open.push(tables);
   const queries = () => recording.requests.filter((r) => r.url.pathname.endsWith("/rows") && r.method === "GET");
   const sync = async (passes: number) => {
@@ -125,6 +126,27 @@ describe("the query cache", () => {
     expect(built.map((row) => row[0])).toEqual([...held.map((row) => row[0]).filter((name) => name !== "two"), "later-2", "later-3"]);
     // The rows that stayed are the very rows held before.
     expect(built[0]).toBe(held[0]);
+  });
+
+  it("applies the change to an answer saved by an earlier run, once it has answered from it", async () => {
+    const records = memoryStore();
+    const saved = () => new SavedAnswers(records, { projectId: "p", baseUrl: cloud.url }, { warn() {} });
+    const query = (tables: CloudTables) => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0);
+    const earlier = saved();
+    const held = await query(tablesWith({ cache: true, saved: earlier }).tables);
+    await earlier.flushed();
+    await insertElsewhere("after-the-run");
+
+    const { tables, queries } = tablesWith({ cache: true, saved: saved() });
+    // The saved rows answer at once; the check behind them asks for the change since their version.
+    expect(await query(tables)).toEqual(held);
+    let built = held;
+    for (const deadline = Date.now() + 5_000; built.length === held.length && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      built = await query(tables);
+    }
+    expect(queries()[0]!.url.searchParams.get("since")).toMatch(/^\d+$/);
+    expect(built.map((row) => row[0])).toEqual([...held.map((row) => row[0]), "after-the-run"]);
   });
 
   it.each([
