@@ -173,6 +173,8 @@ export async function run(): Promise<void> {
         } finally {
           await streams.stop();
         }
+        // The server closes the 5000 streams before the next quiet round begins.
+        await sleep(2000);
       }
       return { without: percentile(without, 0.99), withStreams: percentile(withStreams, 0.99), open, refused };
     },
