@@ -17,6 +17,10 @@ describe("settings", () => {
       headersTimeoutMs: 15_000,
       maxConnectionsPerAddress: 128,
       maxEventStreamsPerAddress: 64,
+      databaseConnectTimeoutMs: 5000,
+      databaseQueryTimeoutMs: 10_000,
+      listenerPingMs: 3000,
+      metricsPort: undefined,
     });
     expect([defaultMaxConnections(1024), defaultMaxConnections(1_048_576), defaultMaxConnections(undefined)]).toEqual([819, 4096, 1024]);
     expect(readSettings({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8"]);
