@@ -114,13 +114,19 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
 
   const unsubscribe = store.subscribe(announce);
 
-  const ticker = setInterval(() => {
+  // Heartbeats go out in slices too: thousands of streams would otherwise take one long turn.
+  function heartbeat(targets: readonly Stream[], from: number): void {
+    const to = Math.min(targets.length, from + FANOUT_SLICE);
     const now = Date.now();
-    for (const stream of streams) {
+    for (let i = from; i < to; i++) {
+      const stream = targets[i]!;
+      if (!streams.has(stream)) continue;
       if (now - stream.lastEventAt >= options.idleMs) stream.end();
       else send(stream, ": heartbeat\n\n");
     }
-  }, options.heartbeatMs);
+    if (to < targets.length) setImmediate(() => heartbeat(targets, to));
+  }
+  const ticker = setInterval(() => heartbeat([...streams], 0), options.heartbeatMs);
   ticker.unref();
 
   // Open streams would hold a clean shutdown forever.
