@@ -169,6 +169,7 @@ export async function runFromEnvironment(options: StartOptions & { readSettings:
     const store = settings.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `SQLite in ${settings.dataDir}`;
     const token = settings.apiToken ? "API_TOKEN" : `generated, kept in ${settings.dataDir}`;
     console.log(`Cloud service ready at ${server.publicUrl} (store: ${store}; service token: ${token}).`);
+    if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl} (METRICS_PORT).`);
     if (settings.databaseUrl && !settings.apiToken) {
       console.warn("Several processes sharing this database must all be given the same API_TOKEN; this one uses its own generated token.");
     }
