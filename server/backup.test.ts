@@ -2,7 +2,7 @@
 // the other kind with every SQL table, sequence counter and photo as it was.
 
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -76,6 +76,14 @@ async function contents(store: Store): Promise<Record<string, { lastSeq?: number
   return tables;
 }
 
+/** The archive with its lines changed and a checksum that matches them again. */
+function resealed(archive: Buffer, change: (line: string) => string): Buffer {
+  const lines = archive.toString("utf8").trimEnd().split("\n").slice(0, -1).map(change);
+  const body = lines.map((line) => `${line}\n`).join("");
+  const sha256 = createHash("sha256").update(body).digest("hex");
+  return Buffer.from(`${body}{"end":${JSON.stringify({ records: lines.length - 1, sha256 })}}\n`);
+}
+
 let archives = 0;
 const archivePath = () => join(dir.path, `archive-${++archives}.jsonl`);
 
@@ -130,6 +138,8 @@ describe.skipIf(skipped)("backup and restore", () => {
       ["last line cut", damaged(whole.subarray(0, whole.length - 10)), /damaged|truncated/],
       ["one bit flipped", damaged(flipped), /damaged/],
       ["not an archive", damaged(Buffer.from('{"hello":1}\n')), /not an archive|truncated/],
+      // Sound checksum, but the last table cannot be written: what was written before it is rolled back.
+      ["a column the store lacks", damaged(resealed(whole, (line) => line.replace('"columns":["name"', '"columns":["c_unknown","name"'))), /columns this store does not have: c_unknown/],
     ];
     for (const kind of ["sqlite", "postgres"] as const) {
       const empty = await open(kind);
