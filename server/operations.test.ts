@@ -124,7 +124,7 @@ describe.skipIf(skipped)("a PostgreSQL outage", () => {
 });
 
 describe.skipIf(skipped)("the change listener", () => {
-  const PING_MS = "200";
+  const PING_MS = "500";
 
   /** A role of its own for the first server, so its new connections alone can be refused. */
   async function withRole(url: string, role: string) {
