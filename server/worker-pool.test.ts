@@ -25,9 +25,12 @@ describe("worker pool", () => {
 
   it("runs more jobs than workers on at most `size` workers, in the environment it was given", async () => {
     const pool = poolOf({ size: 2 });
-    const answers = await Promise.all(Array.from({ length: 7 }, (_, i) => pool.run({ kind: "echo", value: i })));
+    const running = Array.from({ length: 7 }, (_, i) => pool.run({ kind: "echo", value: i }));
+    expect(pool.load).toEqual({ queued: 5, working: 2 });
+    const answers = await Promise.all(running);
     expect(answers).toEqual([0, 2, 4, 6, 8, 10, 12]);
     expect(pool.started).toBe(2);
+    expect(pool.load).toEqual({ queued: 0, working: 0 });
     expect(await pool.run({ kind: "env", name: "POOL_TEST" })).toBe("set for the workers");
   });
 
