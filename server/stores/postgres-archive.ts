@@ -33,7 +33,7 @@ async function columnsOf(client: pg.ClientBase, table: string): Promise<{ name: 
 
 export async function* dumpPostgres(pool: pg.Pool): AsyncGenerator<ArchiveRecord> {
   const client = await pool.connect();
-  let broken = false;
+  let committed = false;
   try {
     await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     for (const table of await serviceTables(client)) {
@@ -62,12 +62,10 @@ export async function* dumpPostgres(pool: pg.Pool): AsyncGenerator<ArchiveRecord
       await client.query("CLOSE archive_rows");
     }
     await client.query("COMMIT");
-  } catch (error) {
-    broken = true;
-    throw error;
+    committed = true;
   } finally {
-    // A dump left early (the archive could not be written) ends its snapshot with the connection.
-    client.release(broken || undefined);
+    // A dump that failed or was left early (the archive could not be written) ends its snapshot with the connection.
+    client.release(committed ? undefined : true);
   }
 }
 
