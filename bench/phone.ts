@@ -3,7 +3,8 @@
 // trip, CPU 4× slower). It measures the time to the first entry on a first and on a repeat
 // visit, the bytes on the wire of a first visit, and the delay from another client's insert to
 // the entry showing in an idle list. The peer is the same first visit with compression off
-// (the request header `x-no-compression`), measured in the same run.
+// (the request header `x-no-compression`), measured in the same run. `PHONE_ROWS=200` makes a
+// quick run with fewer rows.
 
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { CLOUD_DB_ID } from "../catalogue/data";
@@ -34,29 +35,44 @@ const FIRST_ENTRY_PROBE = `
   }).observe(document, { subtree: true, childList: true });
 `;
 
+const WORDS = ("app tool notes photo music video player editor reader simple fast light free daily weather clock timer " +
+  "calendar scanner camera gallery chat mail browser keyboard launcher battery cleaner backup sync offline map travel " +
+  "fitness health recipe budget wallet shopping news podcast radio book study language dictionary translate puzzle game").split(" ");
+
+/** Rows as people write them: varied texts, a cover on one entry in five (its name a random hash). */
+function seedRows(publicUrl: string): string[] {
+  let state = 20261224;
+  const next = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  const pick = <T>(items: readonly T[]) => items[Math.floor(next() * items.length)]!;
+  const words = (count: number) => Array.from({ length: count }, () => pick(WORDS)).join(" ");
+  const hex = (length: number) => Array.from({ length }, () => Math.floor(next() * 16).toString(16)).join("");
+  return Array.from({ length: ROWS }, (_, k) => {
+    const i = k + 1;
+    const name = `${words(2)} ${i}`;
+    return [
+      name,
+      words(6 + Math.floor(next() * 10)),
+      `${1 + Math.floor(next() * 5)}.${Math.floor(next() * 10)}.${Math.floor(next() * 20)}`,
+      `${publicUrl}/files/${name.replace(/\W+/g, "-")}.apk`,
+      next() < 0.2 ? `${publicUrl}/files/${hex(64)}.jpg` : "0",
+      `${pick(WORDS)}${Math.floor(next() * 100)}`,
+      `2026-${String(1 + Math.floor(next() * 12)).padStart(2, "0")}-${String(1 + Math.floor(next() * 28)).padStart(2, "0")} 10:00:00`,
+      String(i),
+    ].join(",");
+  });
+}
+
 async function seed(app: StartedApp): Promise<void> {
-  const post = (i: number) =>
+  const rows = seedRows(app.url);
+  const post = (row: string) =>
     fetch(`${app.url}/api/tables/${CLOUD_DB_ID}/rows`, {
       method: "POST",
       headers: { "x-juniper-authorization": app.token, "content-type": "application/json" },
-      body: JSON.stringify({
-        row: [
-          `App ${i}`,
-          `A short description of app number ${i} that is long enough to look real`,
-          `1.0.${i % 10}`,
-          `${app.url}/files/package-${i}.apk`,
-          `${app.url}/files/${"c".repeat(64)}.jpg`,
-          `uploader${i % 7}`,
-          `2026-12-23 10:${String(i % 60).padStart(2, "0")}:00`,
-          i,
-        ].join(","),
-      }),
-    }).then((response) => {
-      if (response.status !== 201) return response.text().then((text) => Promise.reject(new Error(`Seeding row ${i} answered ${response.status}: ${text}`)));
+      body: JSON.stringify({ row }),
+    }).then(async (response) => {
+      if (response.status !== 201) throw new Error(`Seeding answered ${response.status}: ${await response.text()}`);
     });
-  for (let start = 1; start <= ROWS; start += 50) {
-    await Promise.all(Array.from({ length: Math.min(50, ROWS - start + 1) }, (_, k) => post(start + k)));
-  }
+  for (let start = 0; start < rows.length; start += 50) await Promise.all(rows.slice(start, start + 50).map(post));
 }
 
 /** A page slowed as a phone would be, counting what its requests take on the wire. */

@@ -36,7 +36,8 @@ export function routeOf(request: Pick<Request, "url" | "method" | "mode">, scope
   if (request.method !== "GET" || !request.url.startsWith(scope)) return "network";
   const path = request.url.slice(scope.length).split(/[?#]/)[0]!;
   if (path === "api" || path.startsWith("api/")) return "network";
-  if (request.mode === "navigate") return "page";
+  // Only the app's own page: a link the app opens (a package, a photo) is the network's.
+  if (request.mode === "navigate") return path === manifest.page || path === "index.html" ? "page" : "network";
   return manifest.immutable.includes(path) || manifest.revalidated.includes(path) ? "kept" : "network";
 }
 
