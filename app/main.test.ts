@@ -2,23 +2,23 @@
 // `.env` file fills in what the environment leaves unset.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { spawnServer } from "../server/testing/child";
+import { tempDir } from "../server/testing/fixtures";
 import { client } from "../server/testing/http";
 import { TEST_TOKEN } from "../server/testing/servers";
 import { loadEnvFile } from "./environment";
 
 const ROOT = resolve(import.meta.dirname, "..");
-const folders: string[] = [];
+const folders: { remove(): void }[] = [];
 const freshDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "app-"));
+  const dir = tempDir("app-");
   folders.push(dir);
-  return dir;
+  return dir.path;
 };
-afterEach(() => folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+afterEach(() => folders.splice(0).forEach((dir) => dir.remove()));
 
 describe("npm start", () => {
   it("prints its public address, serves, and stops on SIGINT", async () => {

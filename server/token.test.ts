@@ -1,16 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDir } from "./testing/fixtures";
 import { serviceToken } from "./token";
 
-const folders: string[] = [];
+const folders: { remove(): void }[] = [];
 const freshDir = () => {
-  const dir = mkdtempSync(join(tmpdir(), "token-"));
+  const dir = tempDir("token-");
   folders.push(dir);
-  return dir;
+  return dir.path;
 };
-afterEach(() => folders.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+afterEach(() => folders.splice(0).forEach((dir) => dir.remove()));
 
 describe("the generated service token", () => {
   it("has the documented form, three base64url segments and 141 characters, and differs per data folder", async () => {
