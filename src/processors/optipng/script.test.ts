@@ -1,12 +1,16 @@
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, expect, it, vi } from "vitest";
 import { set_path } from "../../path";
 import { defaultPlatform, setPlatform, type Platform } from "../../platform";
 import { optipng_compress, optipng_in_use } from "./encoder";
+
+const run = promisify(execFile);
 
 // A folder under the path setting with the script and no program: the script does the work.
 const folder = await mkdtemp(join(tmpdir(), "optipng-script-"));
@@ -36,4 +40,13 @@ it("falls back to optipng-js where the optipng program is missing, preparing it 
   expect(watched.log).not.toHaveBeenCalled();
   expect("program" in (await optipng_in_use())).toBe(false);
   expect([first.byteLength < png.byteLength, first[25]]).toEqual([true, 3]);
+
+  // The script is the same OptiPNG: where the program is installed too, both write the same file.
+  const program = await run("optipng", ["-version"]).then(() => true, () => false);
+  if (!program && process.env.CI_REQUIRE_ALL === "1") throw new Error("optipng is required");
+  if (program) {
+    await writeFile(join(folder, "input.png"), png);
+    await run("optipng", ["-o2", "-quiet", "-out", join(folder, "output.png"), join(folder, "input.png")]);
+    expect(Buffer.from(first).equals(await readFile(join(folder, "output.png")))).toBe(true);
+  }
 });
