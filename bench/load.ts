@@ -4,9 +4,10 @@
 // - the longest wait of a count request while 8 hostile 15 MB uploads (an AVIF `ftyp` box,
 //   then 0x69 bytes) are processed, against the same wait with no upload.
 // Servers run in processes of their own, as `npm start` runs them, from a shell that raises the
-// open-file limit; the memory figures come from /proc (Linux).
+// open-file limit; streams and uploads come from processes of their own too, so the measuring
+// clients here wait for the server only. The memory figures come from /proc (Linux).
 
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { spawnNode, spawnServer, type ChildServer } from "../server/testing/child";
@@ -116,17 +117,25 @@ function hostileUpload(): Buffer {
   return bytes;
 }
 
-async function upload(url: string, bytes: Buffer, type: string): Promise<number> {
+/** Sends `count` concurrent uploads of the bytes from a process of its own; their statuses. */
+async function uploads(url: string, bytes: Buffer, type: string, count: number): Promise<number[]> {
+  const dir = tempDir("bench-upload-");
   try {
-    const response = await fetch(`${url}/api/files`, {
-      method: "POST",
-      headers: { "x-juniper-authorization": TEST_TOKEN, "content-type": type },
-      body: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length) as BodyInit,
-    });
-    await response.arrayBuffer();
-    return response.status;
-  } catch {
-    return 0;
+    const file = join(dir.path, "upload");
+    writeFileSync(file, bytes);
+    const uploader = spawnNode(join(import.meta.dirname, "testing", "uploader.ts"), false, { stdio: ["ignore", "pipe", "inherit"] }, [
+      url,
+      TEST_TOKEN,
+      file,
+      type,
+      String(count),
+    ]);
+    let output = "";
+    uploader.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise<void>((resolve) => uploader.once("exit", () => resolve()));
+    return JSON.parse(output) as number[];
+  } finally {
+    dir.remove();
   }
 }
 
@@ -189,16 +198,16 @@ export async function run(): Promise<void> {
 
   const jpeg = await largeJpeg();
   const hostile = hostileUpload();
-  const uploads = await withServer({}, async (server, call) => {
+  const uploaded = await withServer({}, async (server, call) => {
     const pid = server.process.pid!;
     const before = memoryOf(pid);
-    const statuses = await Promise.all(Array.from({ length: UPLOADS }, () => upload(server.url, jpeg, "image/jpeg")));
+    const statuses = await uploads(server.url, jpeg, "image/jpeg", UPLOADS);
     const during = memoryOf(pid);
     await sleep(3000);
     const after = memoryOf(pid);
 
     const quiet = await longestCountWait(call, sleep(1000));
-    const hostileStatuses = Promise.all(Array.from({ length: HOSTILE_UPLOADS }, () => upload(server.url, hostile, "image/avif")));
+    const hostileStatuses = uploads(server.url, hostile, "image/avif", HOSTILE_UPLOADS);
     const underAttack = await longestCountWait(call, hostileStatuses);
     return { before, during, after, statuses, quiet, underAttack, hostileStatuses: await hostileStatuses };
   });
@@ -208,10 +217,10 @@ export async function run(): Promise<void> {
   console.log("| measure | figure | peer (same run) | ratio | goal |");
   console.log("|---|---:|---:|---:|---|");
   console.log(`| insert p99, ${fanOut.open} open streams (peer: none) | ${fmt(fanOut.withStreams, 1)} ms | ${fmt(fanOut.without, 1)} ms | ${fmt(ratio, 2)} | ratio ≤ 2 |`);
-  console.log(`| peak RSS, ${UPLOADS} concurrent ${(jpeg.length / 1048576).toFixed(1)} MB JPEG uploads (peer: idle server) | ${fmt(uploads.during?.peakMb, 0)} MB | ${fmt(uploads.before?.rssMb, 0)} MB | – | ≤ 1024 MB |`);
-  console.log(`| RSS 3 s after they ended | ${fmt(uploads.after?.rssMb, 0)} MB | | | ≤ 300 MB |`);
-  console.log(`| longest count wait, ${HOSTILE_UPLOADS} hostile 15 MB uploads (peer: no upload) | ${fmt(uploads.underAttack, 1)} ms | ${fmt(uploads.quiet, 1)} ms | ${fmt(uploads.underAttack / uploads.quiet, 1)} | ≤ 50 ms |`);
+  console.log(`| peak RSS, ${UPLOADS} concurrent ${(jpeg.length / 1048576).toFixed(1)} MB JPEG uploads (peer: idle server) | ${fmt(uploaded.during?.peakMb, 0)} MB | ${fmt(uploaded.before?.rssMb, 0)} MB | – | ≤ 1024 MB |`);
+  console.log(`| RSS 3 s after they ended | ${fmt(uploaded.after?.rssMb, 0)} MB | | | ≤ 300 MB |`);
+  console.log(`| longest count wait, ${HOSTILE_UPLOADS} hostile 15 MB uploads (peer: no upload) | ${fmt(uploaded.underAttack, 1)} ms | ${fmt(uploaded.quiet, 1)} ms | ${fmt(uploaded.underAttack / uploaded.quiet, 1)} | ≤ 50 ms |`);
   console.log(`\nStreams opened for the fan-out: ${fanOut.open} (${fanOut.refused} refused).`);
   console.log(`15 000 streams from one address with the default caps: ${oneAddress.open} taken, ${oneAddress.refused} refused.`);
-  console.log(`Answers to the ${UPLOADS} uploads: ${tally(uploads.statuses)}; to the hostile ones: ${tally(uploads.hostileStatuses)}.`);
+  console.log(`Answers to the ${UPLOADS} uploads: ${tally(uploaded.statuses)}; to the hostile ones: ${tally(uploaded.hostileStatuses)}.`);
 }
