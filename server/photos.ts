@@ -14,8 +14,12 @@ import { WorkerPool } from "./worker-pool";
 export const MAX_PHOTO_PIXELS = 40_000_000;
 /** A photo that takes longer than this is given up and its worker replaced. */
 const JOB_TIMEOUT_MS = 60_000;
-/** A worker idle this long is ended, which hands its heaps back to the system. */
-const IDLE_MS = 5_000;
+/**
+ * An idle worker is ended after this long, which hands its heaps back to the system; the last
+ * one stays warm longer, for the next photo.
+ */
+const IDLE_MS = 1_000;
+const LAST_IDLE_MS = 10_000;
 
 const megapixels = (pixels: number) => `${(pixels / 1e6).toFixed(1)} megapixels`;
 
@@ -50,6 +54,7 @@ function pool(workers: number): WorkerPool<PhotoJob, PhotoAnswer> {
       size: workers,
       jobTimeoutMs: JOB_TIMEOUT_MS,
       idleMs: IDLE_MS,
+      lastIdleMs: LAST_IDLE_MS,
       env: { ...process.env, OMP_NUM_THREADS: "1" },
       // The workers share the machine's cores with the library's own helpers (OptiPNG's
       // trials), which then take only the cores no photo holds.

@@ -10,12 +10,13 @@ describe("worker pool", () => {
   afterEach(async () => {
     for (const pool of pools.splice(0)) await pool.close();
   });
-  const poolOf = (options: { size?: number; jobTimeoutMs?: number; idleMs?: number } = {}) => {
+  const poolOf = (options: { size?: number; jobTimeoutMs?: number; idleMs?: number; lastIdleMs?: number } = {}) => {
     const pool = new WorkerPool<PoolTestJob, number | string | undefined>({
       entry: new URL("./testing/pool-worker.ts", import.meta.url),
       size: options.size ?? 2,
       jobTimeoutMs: options.jobTimeoutMs ?? 10_000,
       idleMs: options.idleMs ?? 10_000,
+      lastIdleMs: options.lastIdleMs ?? 10_000,
       env: { POOL_TEST: "set for the workers" },
       noun: "test",
     });
@@ -46,11 +47,13 @@ describe("worker pool", () => {
     expect(after).toEqual({ status: "fulfilled", value: 42 });
   });
 
-  it("ends workers that stay idle, and starts one again for the next job", async () => {
-    const pool = poolOf({ size: 2, idleMs: 100 });
-    await Promise.all([pool.run({ kind: "echo", value: 1 }), pool.run({ kind: "echo", value: 2 })]);
-    expect(pool.started).toBe(2);
-    await expect.poll(() => pool.started, { timeout: 3000 }).toBe(0);
+  it("ends a burst's idle workers soon, keeps a lone worker warm longer, and starts one again for the next job", async () => {
+    const pool = poolOf({ size: 3, idleMs: 100, lastIdleMs: 60_000 });
+    await Promise.all([1, 2, 3].map((value) => pool.run({ kind: "echo", value })));
+    expect(pool.started).toBe(3);
+    await expect.poll(() => pool.started, { timeout: 2000 }).toBe(0);
     expect(await pool.run({ kind: "echo", value: 5 })).toBe(10);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(pool.started).toBe(1);
   });
 });

@@ -15,8 +15,12 @@ export interface WorkerPoolOptions {
   size: number;
   /** A job still running after this long is given up and its worker replaced. */
   jobTimeoutMs: number;
-  /** A worker idle this long is ended; the next job starts a fresh one. */
+  /**
+   * A worker idle this long is ended. One that was the only worker when its job ended stays for
+   * `lastIdleMs`: a trickle of jobs finds it warm, while all of a burst's workers go soon after it.
+   */
   idleMs: number;
+  lastIdleMs: number;
   /** The workers' `process.env`. */
   env?: Record<string, string | undefined>;
   /** Handed to every worker as its `workerData`. */
@@ -123,7 +127,8 @@ export class WorkerPool<Job, Answer> {
       slot.busy = undefined;
       // An idle worker keeps neither the process alive nor its memory for long.
       worker.unref();
-      slot.idle = setTimeout(() => this.retire(slot), this.options.idleMs).unref();
+      const wait = this.slots.length === 1 ? this.options.lastIdleMs : this.options.idleMs;
+      slot.idle = setTimeout(() => this.retire(slot), wait).unref();
       busy.resolve(reply.body);
       this.dispatch();
     });
@@ -145,8 +150,8 @@ export class WorkerPool<Job, Answer> {
   private retire(slot: Slot<Job, Answer>): void {
     if (slot.busy) return;
     this.remove(slot);
-    // The last worker gone: what the workers' threads freed goes back to the system too.
-    if (this.slots.length === 0) slot.worker.once("exit", releaseFreedMemory);
+    // What the ended thread freed goes back to the system too.
+    slot.worker.once("exit", releaseFreedMemory);
   }
 
   /** Gives up a worker and its job; the queue goes on with a fresh worker. */
