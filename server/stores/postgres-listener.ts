@@ -6,6 +6,7 @@
 // polled on the same interval: a stream never misses a version for longer than the interval
 // plus the ping's time limit.
 
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import type { VersionChange } from "./store";
 
@@ -56,6 +57,8 @@ export async function startChangeListener(options: ChangeListenerOptions): Promi
   let connecting = false;
   let closing = false;
   let pings = 0;
+  // Every process's listener hears every ping on the channel: each knows its own by this name.
+  const pinger = randomBytes(8).toString("hex");
   const awaitedPings = new Map<string, () => void>();
 
   async function announceCurrentVersions(): Promise<void> {
@@ -66,6 +69,8 @@ export async function startChangeListener(options: ChangeListenerOptions): Promi
     const client = new pg.Client({
       connectionString: options.connectionString,
       connectionTimeoutMillis: options.connectTimeoutMs,
+      // LISTEN on a server that stopped answering must not hold the reconnect forever.
+      query_timeout: options.connectTimeoutMs,
       keepAlive: true,
       keepAliveInitialDelayMillis: pingMs,
       application_name: LISTENER_APPLICATION_NAME,
@@ -128,7 +133,7 @@ export async function startChangeListener(options: ChangeListenerOptions): Promi
 
   /** A NOTIFY on the listener's own connection, which PostgreSQL delivers back to it on commit. */
   async function ping(client: pg.Client): Promise<void> {
-    const payload = `ping:${process.pid}:${++pings}`;
+    const payload = `ping:${pinger}:${++pings}`;
     let timer: NodeJS.Timeout | undefined;
     try {
       await new Promise<void>((resolve, reject) => {

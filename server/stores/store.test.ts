@@ -214,8 +214,10 @@ describe.each(all)("$name store", (flavour) => {
     let calls = 0;
     const stop = store.subscribe(() => calls++);
     stop();
+    // Subscribed before the insert: the other store may hear of it before the insert's own answer arrives.
+    const third = nextChange(other, (change) => change.version === version + 2);
     await store.insert(SMALL.cloudDbId, row("c", "3"));
-    await nextChange(other, (change) => change.version === version + 2);
+    await third;
     expect(calls).toBe(0);
   });
 
