@@ -23,6 +23,11 @@ describe("settings", () => {
       metricsPort: undefined,
     });
     expect([defaultMaxConnections(1024), defaultMaxConnections(1_048_576), defaultMaxConnections(undefined)]).toEqual([819, 4096, 1024]);
+    // Uploads read at once follow the photo pool unless set.
+    expect(settings.photoWorkers).toBeGreaterThanOrEqual(1);
+    expect(settings.photoWorkers).toBeLessThanOrEqual(6);
+    expect(readSettings({ PHOTO_WORKERS: "3" })).toMatchObject({ photoWorkers: 3, uploadsAtOnce: 6, uploadQueue: 64 });
+    expect(readSettings({ PHOTO_WORKERS: "3", UPLOADS_AT_ONCE: "4" }).uploadsAtOnce).toBe(4);
     expect(readSettings({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8"]);
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.staticDir).toBe(`${settings.dataDir}/www`);
@@ -46,6 +51,7 @@ describe("settings", () => {
     [{ METRICS_PORT: "metrics" }, /METRICS_PORT/],
     [{ HEADERS_TIMEOUT_MS: "20000", REQUEST_TIMEOUT_MS: "10000" }, /HEADERS_TIMEOUT_MS: expected at most REQUEST_TIMEOUT_MS \(10000\)/],
     [{ MAX_EVENT_STREAMS: "0" }, /MAX_EVENT_STREAMS: expected a whole number from 1/],
+    [{ PHOTO_WORKERS: "0" }, /PHOTO_WORKERS: expected a whole number from 1/],
     [{ TRUST_PROXY: "10.0.0.1,everyone" }, /TRUST_PROXY: expected comma-separated IP addresses or CIDR ranges, got "everyone"/],
   ])("refuse %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
