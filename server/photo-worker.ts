@@ -11,7 +11,14 @@ import { workerData } from "node:worker_threads";
 import { createCanvas, Image, ImageData, type SKRSContext2D } from "@napi-rs/canvas";
 import type * as Koffi from "koffi";
 import { CoreBudget, set_core_budget } from "../src/cores";
-import { jpeg_encode, optipng_compress, quant_process, type PixelImage } from "../src/index";
+import {
+  blob_to_arrayBuffer,
+  imagedata_to_blob,
+  jpeg_encode,
+  optipng_compress,
+  quant_process,
+  type PixelImage,
+} from "../src/index";
 import { init_quant_process } from "../src/processors/imagequant/processor";
 import { get_target_size, is_transparent } from "../src/utils";
 import { indexedPng } from "./indexed-png";
@@ -38,7 +45,9 @@ export const LONGEST_SIDE = 1024;
 const FIT = { width: LONGEST_SIDE, height: LONGEST_SIDE };
 
 // The pool is the parallelism: the quantiser's OpenMP threads would only contend with the other
-// workers. The count is per calling thread, so it is set here, in each worker.
+// workers. OMP_NUM_THREADS cannot say so per worker (OpenMP reads the process's environment once,
+// which a worker's `env` does not reach), but the count set by a call holds for the calling
+// thread, so each worker sets its own.
 function quantiseOnOneThread(): void {
   try {
     const koffi = createRequire(import.meta.url)("koffi") as typeof Koffi;
@@ -118,14 +127,9 @@ async function transcode(job: PhotoJob): Promise<PhotoAnswer & { ok: true }> {
     return { ok: true, bytes: new Uint8Array(await jpeg_encode(image, { quality: 75 })), contentType: "image/jpeg", extension: "jpg" };
   }
   const palette = (await hasQuantiser()) ? await quant_process(image) : image;
-  const png = indexedPng(palette) ?? new Uint8Array(await createCanvasPng(palette));
+  // More than 256 colours only when there is no quantiser: then an RGBA PNG, only larger.
+  const png = indexedPng(palette) ?? new Uint8Array(await blob_to_arrayBuffer(await imagedata_to_blob(palette, "image/png")));
   return { ok: true, bytes: await optipng_compress(png), contentType: "image/png", extension: "png" };
-}
-
-async function createCanvasPng(image: PixelImage): Promise<Buffer> {
-  const canvas = createCanvas(image.width, image.height);
-  canvas.getContext("2d").putImageData(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height), 0, 0);
-  return canvas.encode("png");
 }
 
 async function answer(job: PhotoJob): Promise<PhotoAnswer> {

@@ -55,7 +55,6 @@ function pool(workers: number): WorkerPool<PhotoJob, PhotoAnswer> {
       jobTimeoutMs: JOB_TIMEOUT_MS,
       idleMs: IDLE_MS,
       lastIdleMs: LAST_IDLE_MS,
-      env: { ...process.env, OMP_NUM_THREADS: "1" },
       // The workers share the machine's cores with the library's own helpers (OptiPNG's
       // trials), which then take only the cores no photo holds.
       workerData: { cores: new CoreBudget(availableParallelism()).shared } satisfies PhotoWorkerData,
