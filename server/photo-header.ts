@@ -56,8 +56,13 @@ const gif: Reader = (b) => {
   return { width: u16le(b, 6), height: u16le(b, 8), complete: true };
 };
 
-// Walks the marker segments to the frame header, which comes before the image data.
-const jpeg: Reader = (b) => {
+const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+
+/**
+ * Walks a JPEG's marker segments to the first whose marker `wanted` accepts; its offset, or
+ * undefined when the walk meets no such marker within `b`.
+ */
+function jpegSegment(b: Uint8Array, wanted: (marker: number) => boolean): number | undefined {
   let at = 2;
   while (at + 4 <= b.length) {
     if (b[at] !== 0xff) return undefined;
@@ -70,20 +75,29 @@ const jpeg: Reader = (b) => {
       at += 2;
       continue;
     }
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) return at + 9 <= b.length ? { height: u16be(b, at + 5), width: u16be(b, at + 7), complete: true } : undefined;
+    if (wanted(marker)) return at;
     if (marker === 0xda) return undefined;
     at += 2 + u16be(b, at + 2);
   }
   return undefined;
+}
+
+// The frame header comes before the image data.
+const jpeg: Reader = (b) => {
+  const at = jpegSegment(b, (marker) => isFrameMarker(marker) || marker === 0xda);
+  if (at === undefined || b[at + 1] === 0xda || at + 9 > b.length) return undefined;
+  return { height: u16be(b, at + 5), width: u16be(b, at + 7), complete: true };
 };
 
 /**
  * Whether a JPEG's image data reaches an end-of-image marker (inside entropy-coded data, 0xFF is
- * never followed by 0xD9). Reads the whole file once: for the photo workers, not the event loop.
+ * never followed by 0xD9; a thumbnail's own end marker in the metadata does not count). Reads the
+ * whole file once: for the photo workers, not the event loop.
  */
 export function isWholeJpeg(b: Uint8Array): boolean {
-  for (let i = 2; i + 1 < b.length; i++) {
+  const scan = jpegSegment(b, (marker) => marker === 0xda);
+  if (scan === undefined) return false;
+  for (let i = scan + 2; i + 1 < b.length; i++) {
     if (b[i] === 0xff && b[i + 1] === 0xd9) return true;
   }
   return false;

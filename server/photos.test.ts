@@ -54,6 +54,16 @@ function withExif(jpeg: Uint8Array, orientation: number): Uint8Array {
   return out;
 }
 
+/** The JPEG with an APP1 segment right after its start that holds the bytes of an end marker, as a thumbnail does. */
+function withThumbnailMarker(jpeg: Uint8Array): Uint8Array {
+  const segment = Uint8Array.of(0xff, 0xe1, 0, 8, 0xff, 0xd8, 0xff, 0xd9, 0, 0);
+  const out = new Uint8Array(jpeg.length + segment.length);
+  out.set(jpeg.subarray(0, 2));
+  out.set(segment, 2);
+  out.set(jpeg.subarray(2), 2 + segment.length);
+  return out;
+}
+
 /** A landscape photo, red on the left and blue on the right, stored sideways as a phone does. */
 async function sidewaysPhoto(): Promise<Uint8Array> {
   const canvas = createCanvas(1600, 1200);
@@ -197,14 +207,17 @@ describe("photo uploads", () => {
     const refusals = await Promise.all([
       upload(new TextEncoder().encode("just some text"), "image/png"),
       upload(photo.subarray(0, photo.length - 4000), "image/jpeg"),
+      // Cut off too, though its metadata carries a thumbnail's end marker.
+      upload(withThumbnailMarker(photo).subarray(0, photo.length - 4000), "image/jpeg"),
       upload(hugePngHeader(), "image/png"),
       upload(Uint8Array.from([...hugePngHeader().subarray(0, 16), 0, 0, 0, 8, 0, 0, 0, 8, 8, 6, 0, 0, 0, 1, 2, 3, 4, ...new TextEncoder().encode("garbageIEND"), 0, 0, 0, 0]), "image/png"),
     ]);
-    expect(refusals.map(({ status }) => status)).toEqual([415, 422, 413, 422]);
+    expect(refusals.map(({ status }) => status)).toEqual([415, 422, 422, 413, 422]);
     expect(refusals[0]!.error).toMatch(/not a PNG, JPEG/);
     expect(refusals[1]!.error).toMatch(/cut off/);
-    expect(refusals[2]!.error).toMatch(/20000 × 20000 pixels .*at most 40\.0 megapixels/);
-    expect(refusals[3]!.error).toMatch(/could not be decoded/);
+    expect(refusals[2]!.error).toMatch(/cut off/);
+    expect(refusals[3]!.error).toMatch(/20000 × 20000 pixels .*at most 40\.0 megapixels/);
+    expect(refusals[4]!.error).toMatch(/could not be decoded/);
     expect(stored).not.toHaveBeenCalled();
   });
 });
