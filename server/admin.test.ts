@@ -74,7 +74,7 @@ describe("admin commands", () => {
     cleanups.push(() => events.close());
     await events.next();
 
-    const script = join(import.meta.dirname, "admin.ts");
+    const script = join(import.meta.dirname, "..", "app", "admin.ts");
     const { stdout } = await run(process.execPath, ["--import", "tsx", script, "delete", "2"], { env: { ...process.env, DATA_DIR: dir.path } });
     expect(stdout).toMatch(/Deleted #2 of table 501: unwanted,/);
     expect(await events.next()).toMatchObject({ id: "3" });

@@ -169,7 +169,7 @@ describe.skipIf(skipped)("backup and restore", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
 
     const dataDir = join(dir.path, "fresh-data");
-    const script = join(import.meta.dirname, "admin.ts");
+    const script = join(import.meta.dirname, "..", "app", "admin.ts");
     const { stdout } = await run(process.execPath, ["--import", "tsx", script, "import", file], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: "" } });
     expect(stdout).toBe(`Imported 2 tables, 6 rows, 23 photos from ${file}.\n`);
     const restored = openSqliteStore(dataDir);

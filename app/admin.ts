@@ -2,12 +2,15 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { AdminError, runAdmin } from "./admin-commands";
-import { openStore } from "./serve";
-import { readSettings } from "./settings";
-import { SQLITE_FILE } from "./stores/sqlite";
+import { AdminError, runAdmin } from "../server/admin-commands";
+import { openStore } from "../server/serve";
+import { readSettings } from "../server/settings";
+import { SQLITE_FILE } from "../server/stores/sqlite";
+import { loadEnvFile } from "./environment";
 
 try {
+  // The same settings as `npm start`: the environment, then a .env file in the working folder.
+  loadEnvFile();
   const settings = readSettings();
   // An import may be the first thing a new SQLite store sees.
   const creates = process.argv[2] === "import";
