@@ -18,7 +18,7 @@ import { TEST_TOKEN } from "../server/testing/servers";
 const STREAMS = 5000;
 const INSERT_CLIENTS = 16;
 const INSERTS_PER_CLIENT = 40;
-const ROUNDS = 3;
+const ROUNDS = 4;
 const UPLOADS = 32;
 const HOSTILE_UPLOADS = 8;
 const UPLOAD_BYTES = 15 * 1024 * 1024;
@@ -173,8 +173,9 @@ export async function run(): Promise<void> {
       const withStreams: number[] = [];
       let open = 0;
       let refused = 0;
+      // Rounds alternate which of the two comes first.
       for (let round = 0; round < ROUNDS; round++) {
-        without.push(...(await insertLatencies(call, `quiet${round}`)));
+        if (round % 2 === 0) without.push(...(await insertLatencies(call, `quiet${round}`)));
         const streams = await holdStreams(server.url, STREAMS);
         try {
           withStreams.push(...(await insertLatencies(call, `streams${round}`)));
@@ -182,8 +183,9 @@ export async function run(): Promise<void> {
         } finally {
           await streams.stop();
         }
-        // The server closes the 5000 streams before the next quiet round begins.
+        // The server closes the 5000 streams before inserts are measured without them.
         await sleep(2000);
+        if (round % 2 === 1) without.push(...(await insertLatencies(call, `quiet${round}`)));
       }
       return { without: percentile(without, 0.99), withStreams: percentile(withStreams, 0.99), open, refused };
     },
