@@ -6,6 +6,7 @@
 // (the request header `x-no-compression`), measured in the same run. `PHONE_ROWS=200` makes a
 // quick run with fewer rows.
 
+import { writeFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { CLOUD_DB_ID } from "../catalogue/data";
 import { findChromium, launchChromium } from "../testing/chromium";
@@ -13,6 +14,8 @@ import { startApp, type StartedApp } from "../www/testing/server";
 
 const ROWS = Number(process.env.PHONE_ROWS ?? 10_000);
 const INSERTS = 5;
+/** `PHONE_PROFILE=file.cpuprofile` writes the page's CPU profile of the last insert's refresh. */
+const PROFILE = process.env.PHONE_PROFILE;
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
 const repo = new URL("..", import.meta.url).pathname;
@@ -90,7 +93,7 @@ async function phonePage(context: BrowserContext, extraHeaders: Record<string, s
     const request = started.get(event.requestId);
     if (request) finished.push({ url: request.url, ms: (event.timestamp - request.at) * 1000, bytes: event.encodedDataLength });
   });
-  return { page, finished, reset: () => finished.splice(0) };
+  return { page, cdp, finished, reset: () => finished.splice(0) };
 }
 
 /**
@@ -126,12 +129,18 @@ async function visit(page: Page, finished: { url: string; ms: number; bytes: num
 }
 
 /** The delay from an insert by another client to the new last entry being in an idle list. */
-async function insertDelays(app: StartedApp, page: Page): Promise<number[]> {
+async function insertDelays(app: StartedApp, page: Page, cdp: CDPSession): Promise<number[]> {
   const delays: number[] = [];
   await page.locator(".lumo-list").first().evaluate((list) => (list.scrollTop = list.scrollHeight));
   for (let k = 1; k <= INSERTS; k++) {
     const position = ROWS + k;
     await page.waitForTimeout(2000); // idle: no refresh of the previous insert still running
+    const profiling = PROFILE !== undefined && k === INSERTS;
+    if (profiling) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     const started = performance.now();
     const answer = await fetch(`${app.url}/api/tables/${CLOUD_DB_ID}/rows`, {
       method: "POST",
@@ -142,6 +151,11 @@ async function insertDelays(app: StartedApp, page: Page): Promise<number[]> {
     await page.locator(".lumo-list").first().evaluate((list) => (list.scrollTop = list.scrollHeight));
     await page.locator(`.lumo-tile[data-position="${position}"]`).waitFor({ state: "attached", timeout: 60_000 });
     delays.push(performance.now() - started);
+    if (profiling) {
+      await page.waitForTimeout(500);
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(PROFILE!, JSON.stringify(profile));
+    }
     await page.locator(".lumo-list").first().evaluate((list) => (list.scrollTop = list.scrollHeight));
   }
   return delays;
@@ -186,7 +200,7 @@ export async function run(): Promise<void> {
     phone.reset();
     const repeat = await visit(phone.page, phone.finished, app.url);
     await phone.page.waitForTimeout(3000);
-    const delays = await insertDelays(app, phone.page);
+    const delays = await insertDelays(app, phone.page, phone.cdp);
 
     console.log("| measure | this build | goal | peer: no compression | peer ÷ this |");
     console.log("|---|---|---|---|---|");

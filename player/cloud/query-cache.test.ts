@@ -6,7 +6,7 @@ import { recordingFetch, startTestCloud, TEST_TOKEN, type TestCloud } from "../.
 import { CLOUD_COLUMNS, CLOUD_DB_ID, miniDocument } from "../../testing/miniapp";
 import { until } from "../testing/until";
 import { CloudClient } from "./client";
-import { CloudTables, applyChange } from "./query-cache";
+import { CloudTables, applyChange, type CloudObserver } from "./query-cache";
 import { SavedAnswers, memoryStore } from "./saved-answers";
 
 let cloud: TestCloud;
@@ -25,11 +25,17 @@ async function insertElsewhere(name: string): Promise<void> {
 
 type Breaker = Parameters<typeof recordingFetch>[0];
 
-function tablesWith(options: { cache: boolean; breakRequest?: Breaker; saved?: SavedAnswers }) {
+function tablesWith(options: { cache: boolean; breakRequest?: Breaker; saved?: SavedAnswers; observer?: CloudObserver }) {
   const recording = recordingFetch(options.breakRequest);
   const client = new CloudClient({ baseUrl: cloud.url, token: TEST_TOKEN, fetch: recording.fetch, retry: { attempts: 1, backoffMs: 1 } });
   const log = { info() {}, warn() {}, error() {} };
-  const tables = new CloudTables(client, { cache: options.cache, log, maxReconnectMs: 20, ...(options.saved ? { saved: options.saved } : {}) });
+  const tables = new CloudTables(client, {
+    cache: options.cache,
+    log,
+    maxReconnectMs: 20,
+    ...(options.saved ? { saved: options.saved } : {}),
+    ...(options.observer ? { observer: options.observer } : {}),
+  });
   open.push(tables);
   const queries = () => recording.requests.filter((r) => r.url.pathname.endsWith("/rows") && r.method === "GET");
   const sync = async (passes: number) => {
@@ -147,6 +153,66 @@ describe("the query cache", () => {
     }
     expect(queries()[0]!.url.searchParams.get("since")).toMatch(/^\d+$/);
     expect(built.map((row) => row[0])).toEqual([...held.map((row) => row[0]), "after-the-run"]);
+  });
+
+  it("prefetches a table's count and queries after a new version, so the sync after it asks nothing and gets what a full query gives", async () => {
+    let grown = 0;
+    const { tables, recording, queries, sync } = tablesWith({ cache: true, observer: { versionGrew: () => grown++ } });
+    tables.follow([CLOUD_DB_ID]);
+    await until(() => tables.following(CLOUD_DB_ID), "the event stream is up");
+    await sync(3);
+    const byName = () => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[0]!, "EQ", "one"); // a second query of the table
+    await byName();
+    const counts = () => recording.requests.filter((r) => r.url.pathname.endsWith("/count"));
+    const [countsBefore, queriesBefore] = [counts().length, queries().length];
+
+    grown = 0;
+    await insertElsewhere("prefetched");
+    await until(() => grown > 0, "the event announced the new version");
+    await Promise.all([tables.prefetch(CLOUD_DB_ID), tables.prefetch(CLOUD_DB_ID)]); // the second joins the first
+    expect(counts()).toHaveLength(countsBefore + 1);
+    expect(queries()).toHaveLength(queriesBefore + 2);
+    expect(queries().slice(-2).every((r) => r.url.searchParams.has("since"))).toBe(true);
+
+    const answers = await sync(3);
+    const one = await byName();
+    expect(counts()).toHaveLength(countsBefore + 1);
+    expect(queries()).toHaveLength(queriesBefore + 2);
+    const full = tablesWith({ cache: false }).tables;
+    expect(answers[0]).toEqual(await full.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
+    expect(answers[0]!.map((row) => row[0])).toContain("prefetched");
+    expect(new Set(answers).size).toBe(1);
+    expect(one).toEqual(await full.query(CLOUD_DB_ID, CLOUD_COLUMNS[0]!, "EQ", "one"));
+    // The prefetched count answers once; the sync after that asks for its count again, as before.
+    await sync(1);
+    expect(counts()).toHaveLength(countsBefore + 2);
+  });
+
+  it("falls back to asking the service when a prefetch fails, with the same answers", async () => {
+    let failing = false;
+    let grown = 0;
+    const { tables, recording, sync } = tablesWith({
+      cache: true,
+      breakRequest: (url) => (failing && !url.pathname.endsWith("/events") ? "before" : undefined),
+      observer: { versionGrew: () => grown++ },
+    });
+    tables.follow([CLOUD_DB_ID]);
+    await until(() => tables.following(CLOUD_DB_ID), "the event stream is up");
+    await sync(2);
+    const requests = () => recording.requests.filter((r) => !r.url.pathname.endsWith("/events"));
+    const before = requests().length;
+    grown = 0;
+    failing = true;
+    await insertElsewhere("after-a-failed-prefetch");
+    await until(() => grown > 0, "the event announced the new version");
+    await tables.prefetch(CLOUD_DB_ID);
+    expect(requests().length).toBeGreaterThan(before); // it was tried, and failed without a word
+    failing = false;
+
+    const answers = await sync(3);
+    expect(answers[0]!.map((row) => row[0])).toContain("after-a-failed-prefetch");
+    expect(answers[0]).toEqual(await tablesWith({ cache: false }).tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
+    expect(new Set(answers).size).toBe(1);
   });
 
   it.each([

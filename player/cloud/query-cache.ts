@@ -29,6 +29,8 @@ import type { SavedAnswer, SavedAnswers } from "./saved-answers";
 
 interface TableState {
   knownVersion: number;
+  /** A prefetch under way; a caller meanwhile joins it. */
+  prefetching?: Promise<void>;
   /** Whether the event stream is up, and which connection of it this is. */
   streamUp: boolean;
   connection: number;
@@ -50,6 +52,8 @@ interface CachedAnswer {
   unchecked?: boolean;
   /** A check in the background is under way; meanwhile this answer stands. */
   revalidating?: boolean;
+  /** `tick` of the latest time it answered a caller: prefetches refresh the answers used last. */
+  usedAt?: number;
 }
 
 interface KnownCount {
@@ -57,6 +61,12 @@ interface KnownCount {
   version: number;
   unchecked?: boolean;
   revalidating?: boolean;
+  /**
+   * Fetched by a prefetch, not yet given to a caller: it answers the next count once without a
+   * request while it still holds (see `prefetch`). `basis` is the version known when it was
+   * asked for, `connection` the stream connection up then (-1 when none was).
+   */
+  prefetched?: { basis: number; connection: number };
 }
 
 function freeze(rows: Value[][]): readonly Value[][] {
@@ -131,6 +141,11 @@ export interface CloudObserver {
   streamBack?(cloudDbId: number): void;
 }
 
+/** The most query answers of one table a prefetch refreshes: those used last. */
+const PREFETCH_QUERIES = 8;
+/** Rounds of one prefetch while newer versions keep being announced during it. */
+const PREFETCH_ROUNDS = 3;
+
 const PROBE_FIRST_MS = 1_000;
 const PROBE_MAX_MS = 10_000;
 
@@ -188,6 +203,16 @@ export class CloudTables {
   async count(cloudDbId: number, option: string): Promise<number | string> {
     const key = JSON.stringify([cloudDbId, "count", option]);
     const known = this.options.cache ? await this.known(key, this.counts, "count") : undefined;
+    if (known?.prefetched) {
+      const { basis, connection } = known.prefetched;
+      delete known.prefetched;
+      const table = this.table(cloudDbId);
+      // As a cached query: the stream has been up since it was asked for, and no newer version is known.
+      if (table.streamUp && connection === table.connection && basis === table.knownVersion) {
+        this.options.observer?.answered?.(cloudDbId, known.version, "count");
+        return known.count;
+      }
+    }
     if (known && (known.unchecked || known.revalidating || this.offline)) {
       if (known.unchecked) {
         // From an earlier run: it answers now, and the service is asked behind it.
@@ -214,12 +239,13 @@ export class CloudTables {
     }
   }
 
-  private async fetchCount(cloudDbId: number, option: string, key: string): Promise<number | string> {
-    const count = await this.reaching(() => this.client.count(cloudDbId, option));
+  private async fetchCount(cloudDbId: number, option: string, key: string, prefetch = false): Promise<number | string> {
     const table = this.table(cloudDbId);
+    const prefetched = { basis: table.knownVersion, connection: table.streamUp ? table.connection : -1 };
+    const count = await this.reaching(() => this.client.count(cloudDbId, option), prefetch);
     table.countedAt = ++this.tick;
     if (this.options.cache) {
-      const known: KnownCount = { count, version: table.knownVersion };
+      const known: KnownCount = { count, version: table.knownVersion, ...(prefetch ? { prefetched } : {}) };
       this.counts.set(key, known);
       this.options.saved?.save(key, { kind: "count", ...known });
     }
@@ -232,6 +258,7 @@ export class CloudTables {
     const table = this.table(cloudDbId);
     const key = JSON.stringify([cloudDbId, column, operator, value]);
     const cached = await this.known(key, this.answers, "query");
+    if (cached) cached.usedAt = this.tick;
     if (cached?.unchecked) {
       // From an earlier run: it answers now, and is revalidated behind it.
       delete cached.unchecked;
@@ -264,13 +291,14 @@ export class CloudTables {
     value: Value,
     key: string,
     cached: CachedAnswer | undefined,
+    prefetch = false,
   ): Promise<CachedAnswer> {
     const table = this.table(cloudDbId);
     const connection = table.streamUp ? table.connection : -1;
     const checkedAt = ++this.tick;
     // The keys of the cached rows make the version a base for a change.
     const since = cached?.keys ? cached.version : undefined;
-    const answer = await this.reaching(() => this.client.query(cloudDbId, column, operator, value, cached?.etag, since));
+    const answer = await this.reaching(() => this.client.query(cloudDbId, column, operator, value, cached?.etag, since), prefetch);
     if (answer === undefined && cached) {
       // 304: the cached rows are still the table's rows.
       Object.assign(cached, { connection, checkedAt });
@@ -278,8 +306,9 @@ export class CloudTables {
       return cached;
     }
     if (answer === undefined) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with 304.`);
-    const full = this.changed(cached, answer) ?? (await this.fullAnswer(cloudDbId, column, operator, value, answer));
+    const full = this.changed(cached, answer) ?? (await this.fullAnswer(cloudDbId, column, operator, value, answer, prefetch));
     const fresh: CachedAnswer = { rows: freeze(full.rows), keys: full.keys, version: answer.version, etag: answer.etag, connection, checkedAt };
+    if (cached?.usedAt !== undefined) fresh.usedAt = cached.usedAt;
     this.answers.set(key, fresh);
     this.options.saved?.save(key, { kind: "query", rows: fresh.rows, keys: fresh.keys, version: fresh.version, etag: fresh.etag });
     this.learn(cloudDbId, answer.version);
@@ -294,11 +323,63 @@ export class CloudTables {
   }
 
   /** The answer when it is full; a change that does not fit the cached rows is asked for again in full. */
-  private async fullAnswer(cloudDbId: number, column: string, operator: string, value: Value, answer: QueryAnswer): Promise<QueryAnswer> {
+  private async fullAnswer(
+    cloudDbId: number,
+    column: string,
+    operator: string,
+    value: Value,
+    answer: QueryAnswer,
+    prefetch: boolean,
+  ): Promise<QueryAnswer> {
     if (!answer.change) return answer;
-    const full = await this.reaching(() => this.client.query(cloudDbId, column, operator, value));
+    const full = await this.reaching(() => this.client.query(cloudDbId, column, operator, value), prefetch);
     if (!full || full.change) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with a change.`);
     return full;
+  }
+
+  /**
+   * Refreshes the answers held for the table, so that a screen reopened after a change answers
+   * its count and queries from the cache at once: first its counts, then (once every count has
+   * answered, as the cache's rule for a query after a count wants) the queries used last, all at
+   * once and each as the change since the version held. The answers it brings follow the same
+   * rules as any other: a newer version announced meanwhile makes them ask again. It never
+   * fails: what it could not refresh is asked for when a caller needs it.
+   */
+  prefetch(cloudDbId: number): Promise<void> {
+    const table = this.table(cloudDbId);
+    if (!this.options.cache || this.closed) return Promise.resolve();
+    if (table.prefetching) return table.prefetching;
+    const run = async () => {
+      for (let round = 0; round < PREFETCH_ROUNDS && !this.closed && table.streamUp; round++) {
+        const basis = table.knownVersion;
+        await this.prefetchRound(cloudDbId).catch(() => undefined);
+        // A newer version became known meanwhile (announced, or in an answer): the counts may be older.
+        if (table.knownVersion === basis) break;
+      }
+    };
+    const running = run().finally(() => (table.prefetching = undefined));
+    table.prefetching = running;
+    return running;
+  }
+
+  private async prefetchRound(cloudDbId: number): Promise<void> {
+    const ofTable = <T>(memory: Map<string, T>) =>
+      [...memory].flatMap(([key, entry]) => {
+        const parsed = JSON.parse(key) as [number, ...Value[]];
+        return parsed[0] === cloudDbId ? [{ key, entry, parsed }] : [];
+      });
+    const counts = ofTable(this.counts).filter(({ entry, parsed }) => !entry.revalidating && parsed[1] === "count");
+    await Promise.all(counts.map(({ key, parsed }) => this.fetchCount(cloudDbId, String(parsed[2]), key, true)));
+    const queries = ofTable(this.answers)
+      .filter(({ entry, parsed }) => !entry.revalidating && parsed.length === 4)
+      .sort((a, b) => (b.entry.usedAt ?? 0) - (a.entry.usedAt ?? 0))
+      .slice(0, PREFETCH_QUERIES);
+    await Promise.all(
+      queries.map(({ key, entry, parsed: [, column, operator, value] }) =>
+        // Checked now, a saved answer among them: it answers from here on like any other.
+        this.fetchQuery(cloudDbId, String(column), String(operator), value!, key, entry, true).then((fresh) => void delete fresh.unchecked),
+      ),
+    );
   }
 
   async insert(cloudDbId: number, rowText: string): Promise<void> {
@@ -338,14 +419,17 @@ export class CloudTables {
     this.options.observer?.versionGrew?.(cloudDbId, version);
   }
 
-  /** Runs a request and tells the observer whether the service was reached. */
-  private async reaching<T>(request: () => Promise<T>): Promise<T> {
+  /**
+   * Runs a request and tells the observer whether the service was reached. A prefetch that does
+   * not reach it says nothing: the requests the screen makes itself find out and tell.
+   */
+  private async reaching<T>(request: () => Promise<T>, prefetch = false): Promise<T> {
     try {
       const result = await request();
       this.reachable(true);
       return result;
     } catch (error) {
-      if (unreachable(error)) this.reachable(false);
+      if (unreachable(error) && !prefetch) this.reachable(false);
       throw error;
     }
   }

@@ -61,6 +61,19 @@ function readRecord(record: unknown, scope: SavedScope): SavedAnswer | undefined
   return undefined;
 }
 
+/** Longest wait for an idle moment before an answer is written all the same. */
+const IDLE_WAIT_MS = 2_000;
+
+/**
+ * Resolves when the page is idle, where the page can tell. Writing a large answer copies all of
+ * its rows at once, which would otherwise hold up the screen that the answer is about to fill.
+ */
+function idle(): Promise<void> | undefined {
+  const page = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown };
+  if (typeof page.requestIdleCallback !== "function") return undefined;
+  return new Promise<void>((resolve) => void page.requestIdleCallback!(() => resolve(), { timeout: IDLE_WAIT_MS }));
+}
+
 export class SavedAnswers {
   private readonly scopeKey: string;
   private loading: Promise<Map<string, SavedAnswer>> | undefined;
@@ -88,6 +101,7 @@ export class SavedAnswers {
     this.queued.set(key, answer);
     if (waiting) return;
     this.writing = this.writing.then(async () => {
+      await idle();
       const latest = this.queued.get(key)!;
       this.queued.delete(key);
       try {

@@ -57,8 +57,13 @@ function isValue(value: unknown): value is Value {
 
 interface Table {
   columns: string[];
+  /** The rows from `start` on; rows deleted from the front are dropped in bulk later. */
   rows: Value[][];
+  start: number;
 }
+
+/** Front deletions dropped at once from the array, so emptying a table row by row stays linear. */
+const COMPACT_AT = 1024;
 
 export class LocalTables {
   private readonly tables = new Map<string, Table>();
@@ -67,7 +72,7 @@ export class LocalTables {
     for (const record of Object.values(document.widgetMap)) {
       if (record.type !== TABLE_WIDGET) continue;
       const columns = columnOrder(record, document);
-      this.tables.set(record.id, { columns, rows: initialRows(record, columns) });
+      this.tables.set(record.id, { columns, rows: initialRows(record, columns), start: 0 });
     }
   }
 
@@ -76,11 +81,14 @@ export class LocalTables {
   }
 
   rows(tableId: string): readonly (readonly Value[])[] {
-    return this.table(tableId).rows;
+    const table = this.table(tableId);
+    compact(table);
+    return table.rows;
   }
 
   length(tableId: string): number {
-    return this.table(tableId).rows.length;
+    const table = this.table(tableId);
+    return table.rows.length - table.start;
   }
 
   append(tableId: string, values: readonly unknown[]): void {
@@ -99,7 +107,12 @@ export class LocalTables {
 
   deleteRow(tableId: string, row: number): void {
     const table = this.table(tableId);
-    table.rows.splice(this.index(tableId, table, row), 1);
+    const index = this.index(tableId, table, row);
+    // A program empties a table by deleting row 1 over and over: each such deletion only moves `start`.
+    if (index === table.start) {
+      table.start++;
+      if (table.start >= COMPACT_AT && table.start * 2 >= table.rows.length) compact(table);
+    } else table.rows.splice(index, 1);
   }
 
   cell(tableId: string, row: number, columnId: string): Value {
@@ -109,11 +122,13 @@ export class LocalTables {
     return table.rows[this.index(tableId, table, row)]?.[column] ?? "";
   }
 
+  /** The array index of row `row` (counted from 1). */
   private index(tableId: string, table: Table, row: number): number {
-    if (!Number.isInteger(row) || row < 1 || row > table.rows.length) {
-      throw new PlayerError(`Local table ${tableId} has no row ${String(row)}; it holds ${table.rows.length} rows.`);
+    const length = table.rows.length - table.start;
+    if (!Number.isInteger(row) || row < 1 || row > length) {
+      throw new PlayerError(`Local table ${tableId} has no row ${String(row)}; it holds ${length} rows.`);
     }
-    return row - 1;
+    return table.start + row - 1;
   }
 
   private table(tableId: string): Table {
@@ -121,6 +136,14 @@ export class LocalTables {
     if (!table) throw new PlayerError(`The document has no local table ${tableId}.`);
     return table;
   }
+}
+
+function compact(table: Table): void {
+  if (table.start === 0) return;
+  // In place: a caller holding the array from `rows()` keeps seeing the live table.
+  table.rows.copyWithin(0, table.start);
+  table.rows.length -= table.start;
+  table.start = 0;
 }
 
 /** Starting rows from `db.data`: each a list in column order or a map from column id to value. */

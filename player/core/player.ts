@@ -96,6 +96,14 @@ export class Player implements PlayerCore {
       busy: (screenId) => (this.running.get(screenId) ?? 0) > 0,
       inputFocused: () => this.platform.inputFocused?.() ?? false,
       reopen: (screenId) => this.reopen(screenId),
+      prepare: async (cloudDbIds) => {
+        const end = this.activity.begin();
+        try {
+          await Promise.all(cloudDbIds.map((cloudDbId) => this.cloud.prefetch(cloudDbId)));
+        } finally {
+          end();
+        }
+      },
     });
     this.cloud = new CloudTables(client, {
       cache,

@@ -2,8 +2,8 @@
 // service, with the mini app in the headless host.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestCloud, type TestCloud } from "../../testing/cloud";
-import { CLOUD_DB_ID, IDS, miniDocument, registerMiniApp } from "../../testing/miniapp";
+import { recordingFetch, startTestCloud, type TestCloud } from "../../testing/cloud";
+import { CLOUD_COLUMNS, CLOUD_DB_ID, IDS, miniDocument, registerMiniApp } from "../../testing/miniapp";
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
 import { slowFetch } from "../testing/syncs";
 import { until } from "../testing/until";
@@ -72,6 +72,28 @@ describe("refresh", () => {
     await until(() => names(driver).includes("while typing"), "the list caught up after typing");
   });
 
+  it("fetches the changed table's count and query before it reopens the screen, which then answers from the cache", async () => {
+    const recording = recordingFetch();
+    const { driver } = await start({ fetch: recording.fetch });
+    const asked = () => recording.requests.filter((r) => !r.url.pathname.endsWith("/events"));
+    const before = asked().length;
+    const cursorSets: number[] = [];
+    driver.player.subscribe((change) => {
+      if (change.type === "variable") cursorSets.push(asked().length);
+    });
+
+    await insertElsewhere("prefetched");
+    await until(() => names(driver).includes("prefetched"), "the list caught up");
+    await driver.settled();
+    const [count, query] = asked().slice(before).map((r) => r.url.pathname.split("/").pop());
+    expect([count, query, asked().length - before]).toEqual(["count", "rows", 2]);
+    expect(asked().at(-1)!.url.searchParams.has("since")).toBe(true);
+    // Both were asked before the open handler set its first variable: it ran from the cache.
+    expect(cursorSets[0]).toBe(before + 2);
+    const full = (await cloud.call("GET", `/api/tables/${CLOUD_DB_ID}/rows?column=${CLOUD_COLUMNS[3]}&operator=NE&value=0`)).body as { rows: unknown[][] };
+    expect(driver.tableRows(IDS.table).map((row) => row[0])).toEqual(full.rows.map((row) => row[0]));
+  });
+
   it("runs the open handler again when the user pulls the list, keeping its entries shown", async () => {
     const { driver, lengths, changes } = await start();
     const shown = names(driver);
@@ -85,7 +107,9 @@ describe("refresh", () => {
   });
 
   it("takes a press on an entry shown while its table is refilled once the entry is back", async () => {
-    const { driver } = await start({ fetch: slowFetch(40) });
+    // Without the cache the refill waits on the service pass after pass (a refresh from the cache
+    // refills the table in one turn, and no press can come in between).
+    const { driver } = await start({ fetch: slowFetch(40), queryCache: false });
     const second = names(driver)[1];
     driver.player.refresh();
     await until(() => driver.tableRows(IDS.table).length === 0, "the refresh emptied the table");

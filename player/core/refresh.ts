@@ -1,7 +1,9 @@
 // When the current screen is opened again by itself: a newer version of a cloud table whose
 // answers its open handler used, its event stream back after being down, or the user's pull.
 // A refresh waits while an input box has focus or a handler of the screen runs, so it never
-// takes text from under the user's fingers or races the screen's own work.
+// takes text from under the user's fingers or races the screen's own work. Before it reopens the
+// screen, the answers of the cloud tables the screen used are brought up to date (`prepare`), so
+// the open handler finds them in the cache instead of asking the service step after step.
 
 export interface RefreshHost {
   currentScreen(): string | undefined;
@@ -10,10 +12,14 @@ export interface RefreshHost {
   inputFocused(): boolean;
   /** Runs the screen's open handler again, without resetting its widgets. */
   reopen(screenId: string): void;
+  /** Brings the answers of these cloud tables up to date; never fails. */
+  prepare?(cloudDbIds: number[]): Promise<void>;
 }
 
 /** How often a waiting refresh looks again whether it may run. */
 const RETRY_MS = 250;
+/** Longest wait for `prepare`: a refresh after it asks the service itself. */
+const PREPARE_MAX_MS = 3_000;
 
 export class Refresher {
   /** Version of each cloud table the current screen's latest open run was answered from. */
@@ -21,6 +27,8 @@ export class Refresher {
   private openRuns = 0;
   private wanted: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Preparations under way; the refresh waits for them. */
+  private preparing = 0;
   private stopped = false;
 
   constructor(private readonly host: RefreshHost) {}
@@ -64,7 +72,19 @@ export class Refresher {
 
   request(): void {
     this.wanted = this.host.currentScreen();
-    this.attempt();
+    const tables = [...this.used.keys()];
+    if (!this.host.prepare || tables.length === 0 || this.stopped) return this.attempt();
+    this.preparing++;
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    const prepared = () => {
+      if (waited === undefined) return;
+      clearTimeout(waited);
+      waited = undefined;
+      this.preparing--;
+      this.attempt();
+    };
+    waited = setTimeout(prepared, PREPARE_MAX_MS);
+    this.host.prepare(tables).then(prepared, prepared);
   }
 
   /** Also called when a handler run ends. */
@@ -72,7 +92,7 @@ export class Refresher {
     clearTimeout(this.timer);
     this.timer = undefined;
     const screenId = this.wanted;
-    if (this.stopped || screenId === undefined) return;
+    if (this.stopped || screenId === undefined || this.preparing > 0) return; // a preparation's end tries again
     if (screenId !== this.host.currentScreen()) {
       this.wanted = undefined;
       return;
