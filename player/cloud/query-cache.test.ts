@@ -169,12 +169,15 @@ describe("the query cache", () => {
     grown = 0;
     await insertElsewhere("prefetched");
     await until(() => grown > 0, "the event announced the new version");
+    const atOnce = () => tables.queryAtOnce(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0);
+    expect(atOnce()).toBeUndefined(); // the held rows are older than the table now
     await Promise.all([tables.prefetch(CLOUD_DB_ID), tables.prefetch(CLOUD_DB_ID)]); // the second joins the first
     expect(counts()).toHaveLength(countsBefore + 1);
     expect(queries()).toHaveLength(queriesBefore + 2);
     expect(queries().slice(-2).every((r) => r.url.searchParams.has("since"))).toBe(true);
 
     const answers = await sync(3);
+    expect(atOnce()).toBe(answers[0]);
     const one = await byName();
     expect(counts()).toHaveLength(countsBefore + 1);
     expect(queries()).toHaveLength(queriesBefore + 2);

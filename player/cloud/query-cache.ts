@@ -165,6 +165,7 @@ export class CloudTables {
   private probing = false;
   private probeTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private lastQuery: { cloudDbId: number; column: string; operator: string; value: Value; key: string } | undefined;
 
   constructor(
     private readonly client: CloudClient,
@@ -250,6 +251,26 @@ export class CloudTables {
       this.options.saved?.save(key, { kind: "count", ...known });
     }
     return count;
+  }
+
+  /**
+   * What `query` answers without a request, given at once: the answer in memory when it may be
+   * trusted (or stands in while offline or while checked in the background). Undefined when
+   * `query` would ask the service, or read the saved answers first.
+   */
+  queryAtOnce(cloudDbId: number, column: string, operator: string, value: Value): readonly Value[][] | undefined {
+    if (!this.options.cache) return undefined;
+    // A sync asks the same query once per row: its key is built once.
+    let last = this.lastQuery;
+    if (!last || last.cloudDbId !== cloudDbId || last.column !== column || last.operator !== operator || last.value !== value) {
+      last = this.lastQuery = { cloudDbId, column, operator, value, key: JSON.stringify([cloudDbId, column, operator, value]) };
+    }
+    const key = last.key;
+    const cached = this.answers.get(key);
+    if (!cached || cached.unchecked || !(cached.revalidating || this.offline || this.trusted(this.table(cloudDbId), cached))) return undefined;
+    cached.usedAt = this.tick;
+    this.options.observer?.answered?.(cloudDbId, cached.version, "query");
+    return cached.rows;
   }
 
   async query(cloudDbId: number, column: string, operator: string, value: Value): Promise<readonly Value[][]> {

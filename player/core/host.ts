@@ -9,6 +9,11 @@ import type { Photo, PropertyValue, WidgetState } from "./types";
 export interface CloudAccess {
   count(cloudDbId: number, option: string): Promise<number | string>;
   query(cloudDbId: number, column: string, operator: string, value: Value): Promise<readonly Value[][]>;
+  /**
+   * The answer `query` would give, when the cache can give it at once without a request; else
+   * undefined. Lets a program that queries once per row skip the promises of a request.
+   */
+  queryAtOnce?(cloudDbId: number, column: string, operator: string, value: Value): readonly Value[][] | undefined;
   insert(cloudDbId: number, rowText: string): Promise<void>;
   upload(photo: Photo): Promise<string>;
 }

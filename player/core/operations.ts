@@ -47,12 +47,19 @@ export function createRuntime(host: OperationHost): Runtime {
       host.listLength(listViewerId); // checks that it is a list viewer with a table
       host.register(listKey(listViewerId), handler);
     },
-    async withContextAsync(step, context) {
-      try {
-        return await step();
-      } catch (error) {
+    // Not an async function: a step runs once per value of every row of a sync, and the promise
+    // of a wrapper would double those of the step itself.
+    withContextAsync(step, context) {
+      const fail = (error: unknown): never => {
         throw host.report(error, context);
+      };
+      let result: ReturnType<typeof step>;
+      try {
+        result = step();
+      } catch (error) {
+        return Promise.reject(host.report(error, context));
       }
+      return result instanceof Promise ? result.catch(fail) : result;
     },
 
     navigateToScreen(screenId) {
@@ -89,8 +96,18 @@ export function createRuntime(host: OperationHost): Runtime {
     async cloudDBQueryByCount(cloudDbId, option, onSuccess, onFailure) {
       await withCallbacks(() => host.cloud.count(cloudDbId, option), onSuccess, onFailure);
     },
-    async cloudDBQuery(cloudDbId, columnId, operator, value, onSuccess, onFailure) {
-      await withCallbacks(
+    cloudDBQuery(cloudDbId, columnId, operator, value, onSuccess, onFailure) {
+      // Answered from the cache: straight to the callback, as if the request had answered.
+      const rows = host.cloud.queryAtOnce?.(cloudDbId, columnId, operator, value);
+      if (rows) {
+        try {
+          const done = onSuccess(rows as Value[][]);
+          return done instanceof Promise ? done.then(() => undefined) : undefined;
+        } catch (error) {
+          return Promise.reject(error);
+        }
+      }
+      return withCallbacks(
         async () => (await host.cloud.query(cloudDbId, columnId, operator, value)) as Value[][],
         onSuccess,
         onFailure,

@@ -287,6 +287,8 @@ export class Player implements PlayerCore {
         requireCloudTable(cloudDbId);
         return this.cloud.query(cloudDbId, column, operator, value);
       },
+      queryAtOnce: (cloudDbId, column, operator, value) =>
+        this.cloudDbIds.has(cloudDbId) ? this.cloud.queryAtOnce(cloudDbId, column, operator, value) : undefined,
       insert: async (cloudDbId, rowText) => {
         requireCloudTable(cloudDbId);
         await this.cloud.insert(cloudDbId, rowText);
