@@ -1,36 +1,8 @@
-// The pieces of the cover pipeline that are ours: the palette PNG writer and the reduced JPEG decode.
+// The piece of the cover pipeline that is the server's own: the reduced JPEG decode.
 
 import { createCanvas } from "@napi-rs/canvas";
-import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { indexedPng } from "./indexed-png";
 import { decodeJpegScaled, decodeScale, hasScaledJpegDecoder } from "./jpeg-scaled";
-
-/** `colours` distinct RGBA colours (some see-through, one fully transparent) spread over a 37 × 23 picture. */
-function paletted(colours: number): { width: number; height: number; data: Uint8ClampedArray } {
-  const [width, height] = [37, 23];
-  const data = new Uint8ClampedArray(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const c = (i * 7) % colours;
-    data.set([(c * 37) & 255, (c * 91) & 255, c & 255, c === 0 ? 0 : c % 5 === 0 ? 128 : 255], i * 4);
-  }
-  return { width, height, data };
-}
-
-describe("palette PNG", () => {
-  it.each([2, 200, 256])("decodes back to the same pixels with %i colours", async (colours) => {
-    const image = paletted(colours);
-    const png = indexedPng(image)!;
-    expect(png[25]).toBe(3); // colour type: palette
-    const decoded = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    expect([decoded.info.width, decoded.info.height]).toEqual([image.width, image.height]);
-    expect(Buffer.compare(decoded.data, Buffer.from(image.data.buffer))).toBe(0);
-  });
-
-  it("declines a picture of more than 256 colours", () => {
-    expect(indexedPng(paletted(257))).toBeUndefined();
-  });
-});
 
 describe.skipIf(!hasScaledJpegDecoder())("reduced JPEG decoding", () => {
   it.each([

@@ -16,12 +16,10 @@ import {
   imagedata_to_blob,
   jpeg_encode,
   optipng_compress,
-  quant_process,
   type PixelImage,
 } from "../src/index";
-import { init_quant_process } from "../src/processors/imagequant/processor";
+import { init_quant_process, quant_png } from "../src/processors/imagequant/processor";
 import { get_target_size, is_transparent } from "../src/utils";
-import { indexedPng } from "./indexed-png";
 import { isWholeJpeg } from "./photo-header";
 import { decodeJpegScaled, jpegOrientation, uprightTransform } from "./jpeg-scaled";
 import { releaseFreedMemory, serveJobs } from "./worker-pool";
@@ -126,9 +124,8 @@ async function transcode(job: PhotoJob): Promise<PhotoAnswer & { ok: true }> {
   if (job.mime === "image/jpeg" || !is_transparent(image)) {
     return { ok: true, bytes: new Uint8Array(await jpeg_encode(image, { quality: 75 })), contentType: "image/jpeg", extension: "jpg" };
   }
-  const palette = (await hasQuantiser()) ? await quant_process(image) : image;
-  // More than 256 colours only when there is no quantiser: then an RGBA PNG, only larger.
-  const png = indexedPng(palette) ?? new Uint8Array(await blob_to_arrayBuffer(await imagedata_to_blob(palette, "image/png")));
+  // The quantiser writes a palette PNG from its own palette; without it, an RGBA PNG, only larger.
+  const png = (await hasQuantiser()) ? await quant_png(image) : new Uint8Array(await blob_to_arrayBuffer(await imagedata_to_blob(image, "image/png")));
   return { ok: true, bytes: await optipng_compress(png), contentType: "image/png", extension: "png" };
 }
 
