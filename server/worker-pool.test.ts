@@ -48,10 +48,12 @@ describe("worker pool", () => {
   });
 
   it("ends a burst's idle workers soon, keeps a lone worker warm longer, and starts one again for the next job", async () => {
-    const pool = poolOf({ size: 3, idleMs: 100, lastIdleMs: 60_000 });
+    // The idle time is long beside a worker's start, so on a busy machine no worker of the burst
+    // ends before the burst's last job is done (which would leave that one alone, and warm).
+    const pool = poolOf({ size: 3, idleMs: 1500, lastIdleMs: 60_000 });
     await Promise.all([1, 2, 3].map((value) => pool.run({ kind: "echo", value })));
     expect(pool.started).toBe(3);
-    await expect.poll(() => pool.started, { timeout: 2000 }).toBe(0);
+    await expect.poll(() => pool.started, { timeout: 10_000 }).toBe(0);
     expect(await pool.run({ kind: "echo", value: 5 })).toBe(10);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(pool.started).toBe(1);
