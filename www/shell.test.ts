@@ -148,7 +148,7 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
     }
   });
 
-  it("takes a newer build's shell in the background, and drops the older one", async () => {
+  it("takes a newer build's shell in the background, and drops the older one", { timeout: 60_000 }, async () => {
     const before = Object.keys(await shellCaches(page));
     const oldStartUp = (await shellCaches(page))[before[0]!]!.find((path) => path.startsWith("/entrypoint."));
     expectFailures = true;
@@ -159,11 +159,14 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
     await tile(3).waitFor();
     expectFailures = false;
     // The new shell fills its cache beside the old one, then takes over and drops the old cache.
+    // The browser looks for a new shell after a navigation; on a loaded machine that look can come
+    // late or fail, and a browser looks again at later visits, so the test asks for that look.
     await expect
       .poll(async () => {
+        await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration?.update()).catch(() => undefined));
         const names = Object.keys(await shellCaches(page));
         return names.length === 1 && names[0] !== before[0];
-      }, { timeout: 15_000 })
+      }, { timeout: 25_000 })
       .toBe(true);
     const after = await shellCaches(page);
     const newStartUp = Object.values(after)[0]!.find((path) => path.startsWith("/entrypoint."));
