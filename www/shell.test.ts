@@ -4,7 +4,6 @@
 // folder of its own. Also the run message reaching the player from a page loaded from file://.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -17,21 +16,12 @@ import { buildBrowserApp } from "./build";
 import { launchChromium } from "../testing/chromium";
 import { chromiumRequirement } from "../testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
+import { freePort } from "../testing/ports";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const chromium = chromiumRequirement("the offline shell's browser tests");
 const HASHED = /\.[0-9a-f]{16}\.(js|css)$/;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
-}
 
 async function insert(app: StartedApp, name: string, position: number): Promise<void> {
   const row = [name, `About ${name}`, "1.0", `${app.url}/files/${position}.apk`, "0", "tester", "2026-12-01 09:30:00", position].join(",");

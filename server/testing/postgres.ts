@@ -4,11 +4,11 @@
 
 import { execFile } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
+import { freePort } from "../../testing/ports";
 
 const run = promisify(execFile);
 
@@ -38,16 +38,6 @@ function binaries(): string | undefined {
   return versions[0] && join(root, versions[0], "bin");
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port"))));
-    });
-  });
-}
 
 function onServer(adminUrl: string, stopServer: () => Promise<void>, outage?: ClusterOutage): TestPostgres {
   const created: string[] = [];
