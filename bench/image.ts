@@ -25,6 +25,7 @@ import { quant_png } from "../src/processors/imagequant/processor";
 import { optipng_in_use } from "../src/processors/optipng/encoder";
 import type { NativeOptipng } from "../src/processors/optipng/native";
 import { decode_blob_image } from "../src/utils";
+import { verdict } from "./testing/goals";
 
 const run_file = promisify(execFile);
 const PAIRS = 5;
@@ -92,6 +93,8 @@ interface Row {
   theirs: number;
   oursSize?: number;
   theirsSize?: number;
+  /** The time ratio this work should stay at or under. */
+  goal?: number;
 }
 
 const png_of = async (image: PixelImage) => new Uint8Array(await (await imagedata_to_blob(image, "image/png")).arrayBuffer());
@@ -110,7 +113,7 @@ export async function run(): Promise<void> {
     async () => (ours = new Uint8Array(await jpeg_encode(photo, { quality: 75 }))),
     async () => (theirs = await sharp(Buffer.from(photo.data.buffer), raw).jpeg({ quality: 75, mozjpeg: true }).toBuffer()),
   );
-  rows.push({ operation: "jpeg_encode, quality 75", peer: "sharp jpeg({ mozjpeg: true })", ours: jpeg.ours, theirs: jpeg.peer, oursSize: ours.length, theirsSize: theirs.length });
+  rows.push({ operation: "jpeg_encode, quality 75", peer: "sharp jpeg({ mozjpeg: true })", ours: jpeg.ours, theirs: jpeg.peer, oursSize: ours.length, theirsSize: theirs.length, goal: 1.5 });
 
   const resize = await alternate(
     async () => resize_image(photo, { width: 1024, height: 1024 }),
@@ -152,7 +155,7 @@ export async function run(): Promise<void> {
       const alone = await alternate(async () => (optimised = await optipng_compress(coverPng)), () => optipng(input));
       const module = (await optipng_in_use()) as Partial<NativeOptipng>;
       const road = module.program ? `optipng ${module.version}, ${module.last_parallel!()} processes at once` : "optipng-js";
-      rows.push({ operation: `optipng_compress (${road})`, peer: "optipng -o2", ours: alone.ours, theirs: alone.peer, oursSize: optimised.length, theirsSize: (await readFile(output)).length });
+      rows.push({ operation: `optipng_compress (${road})`, peer: "optipng -o2", ours: alone.ours, theirs: alone.peer, oursSize: optimised.length, theirsSize: (await readFile(output)).length, goal: 0.5 });
 
       if (hasPngquant) {
         let whole: Uint8Array = new Uint8Array(0);
@@ -175,12 +178,14 @@ export async function run(): Promise<void> {
     } else notes.push("Skipped the OptiPNG rows: optipng is not installed (apt-get install optipng).");
 
     console.log(`${CORES} cores. Inputs: a ${photo.width} × ${photo.height} opaque photo, a ${cover.width} × ${cover.height} translucent cover (RGBA PNG); median of ${PAIRS} alternating pairs.\n`);
-    console.log("| operation | peer | ours ms | peer ms | time ratio | our bytes | peer bytes | size ratio |");
-    console.log("|---|---|---:|---:|---:|---:|---:|---:|");
+    console.log("| operation | peer | ours ms | peer ms | time ratio | goal | our bytes | peer bytes | size ratio |");
+    console.log("|---|---|---:|---:|---:|---|---:|---:|---:|");
     for (const row of rows) {
+      const ratio = row.ours / row.theirs;
+      const goal = row.goal === undefined ? "–" : verdict(ratio, row.goal, "≤");
       const sizes =
         row.oursSize === undefined ? "| – | – | – |" : `| ${row.oursSize} | ${row.theirsSize} | ${(row.oursSize / row.theirsSize!).toFixed(3)} |`;
-      console.log(`| ${row.operation} | ${row.peer} | ${row.ours.toFixed(1)} | ${row.theirs.toFixed(1)} | ${(row.ours / row.theirs).toFixed(2)} ${sizes}`);
+      console.log(`| ${row.operation} | ${row.peer} | ${row.ours.toFixed(1)} | ${row.theirs.toFixed(1)} | ${ratio.toFixed(2)} | ${goal} ${sizes}`);
     }
     for (const note of notes) console.log(`\n${note}`);
 
@@ -324,14 +329,16 @@ async function uploadBenchmark(folder: string): Promise<void> {
   for (const [name, parallel] of [["ours", workers], ["sharp", CORES]] as const) {
     const one = at(name, 1);
     const many = at(name, CORES);
-    console.log(
-      `| ${name} | ${one.toFixed(2)} | ${many.toFixed(2)} | ${(many / (parallel * one)).toFixed(2)} | ${mb(rise[name])} | ${mb(rise[name] / Math.min(CORES, parallel))} |`,
-    );
+    const scaling = many / (parallel * one);
+    const perPhoto = rise[name] / Math.min(CORES, parallel);
+    // The goals are ours: sharp's row is the peer.
+    const goals = name === "ours" ? [` (${verdict(scaling, 0.8, "≥")})`, ` (${verdict(perPhoto / 2 ** 20, 150, "≤", " MB")})`] : ["", ""];
+    console.log(`| ${name} | ${one.toFixed(2)} | ${many.toFixed(2)} | ${scaling.toFixed(2)}${goals[0]} | ${mb(rise[name])} | ${mb(perPhoto)}${goals[1]} |`);
   }
-  console.log(`\n| concurrency | ours ÷ sharp (uploads/s) | ours ÷ sharp (time) |`);
-  console.log("|---:|---:|---:|");
+  console.log(`\n| concurrency | ours ÷ sharp (uploads/s) | goal | ours ÷ sharp (time) |`);
+  console.log("|---:|---:|---|---:|");
   for (const connections of [1, CORES]) {
     const ratio = at("ours", connections) / at("sharp", connections);
-    console.log(`| ${connections} | ${ratio.toFixed(2)} | ${(1 / ratio).toFixed(2)} |`);
+    console.log(`| ${connections} | ${ratio.toFixed(2)} | ${verdict(ratio, 0.7, "≥")} | ${(1 / ratio).toFixed(2)} |`);
   }
 }

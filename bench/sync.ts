@@ -16,6 +16,7 @@ import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { startHeadless, type HeadlessDriver } from "../player/headless";
 import { startTestCloud, type TestCloud } from "../testing/cloud";
 import { startDelayingProxy, type DelayingProxy } from "../player/testing/proxy";
+import { verdict } from "./testing/goals";
 
 const ROUND_TRIP_MS = 20;
 const SIZES = [10, 100, 1000];
@@ -121,9 +122,12 @@ async function oneNewRow(): Promise<void> {
         "| m | refresh: requests | refresh: bytes | one full answer: bytes, uncompressed | refresh ÷ it | one full answer: bytes, compressed | refresh ÷ it |",
       );
       console.log("|---|---|---|---|---|---|---|");
-      const share = (bytes: number) => (refresh.bytesDown / bytes).toFixed(5);
+      const share = (bytes: number) => {
+        const ratio = refresh.bytesDown / bytes;
+        return `${ratio.toFixed(5)} (${verdict(ratio, 0.001, "≤")})`;
+      };
       console.log(
-        `| ${m} | ${refresh.requests} | ${refresh.bytesDown} | ${plain.bytesDown} | ${share(plain.bytesDown)} | ${full.bytesDown} | ${share(full.bytesDown)} |`,
+        `| ${m} | ${refresh.requests} | ${refresh.bytesDown} (${verdict(refresh.bytesDown, 2048, "≤", " bytes")}) | ${plain.bytesDown} | ${share(plain.bytesDown)} | ${full.bytesDown} | ${share(full.bytesDown)} |`,
       );
     } finally {
       driver.close();
