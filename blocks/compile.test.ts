@@ -63,6 +63,13 @@ describe("compiled handlers", () => {
     ]);
   });
 
+  it("passes table row positions unchanged: a deletion's constant 1, a cell's row as the variable holds it", () => {
+    const code = compileBlockCode(fixtureNamed("the catalogue sync: nested callbacks, a cursor, a table rebuilt row by row").source);
+    expect(code).toContain('Lumo.tableDataDeleteRowByIndex("TABLE_DATA_WIDGET_Pg_CvkWxJ", 1)');
+    expect(code).toContain('Lumo.tableDataGetCell("TABLE_DATA_WIDGET_Pg_CvkWxJ", (await Lumo.getVariableValue("VARIABLE_Bn7KP6Jxo")), "COLUMN_q57DZzBOlT")');
+    expect(code).not.toMatch(/tableData\w+\([^)]*\$toNumber/);
+  });
+
   it("is the same text on every build, and registers nothing for a document without event blocks", () => {
     const fixture = fixtures[0]!;
     expect(compileBlockCode(fixture.source)).toBe(compileBlockCode(structuredClone(fixture.source)));

@@ -1,6 +1,7 @@
-// Local-table blocks: steps in their own block contexts. Rows count from 1 and pass unchanged.
+// Local-table blocks: steps in their own block contexts. Rows count from 1 and pass unchanged:
+// the runtime receives the position a block computes, as it computed it.
 
-import { call, lit, pure, type Expr } from "../plan";
+import { call, lit, type Expr } from "../plan";
 import {
   layout,
   multilineShadow,
@@ -17,7 +18,6 @@ import {
 } from "./shapes";
 
 const table = (b: Lowering) => lit(b.field("WIDGET_ID"));
-const position = (b: Lowering, input: string) => pure("toNumber", b.value(input));
 
 /** A row insert has one input per column of its table: VALUE1, VALUE2, … (eight unless more are filled). */
 const VALUE_INPUT = /^VALUE([1-9]\d*)$/;
@@ -52,7 +52,7 @@ export const localTables = {
     inputs: [WIDGET_ID_CONTAINER, value("INDEX", numberShadow(1, POSITION_LIMITS))],
     lower: (b) => {
       option(b, "ROW_CHOICE", { nth: true });
-      return call("tableDataDeleteRowByIndex", table(b), position(b, "INDEX"));
+      return call("tableDataDeleteRowByIndex", table(b), b.value("INDEX"));
     },
   },
   table_data_get_row_length: {
@@ -71,7 +71,7 @@ export const localTables = {
       value("ROW", numberShadow(1, POSITION_LIMITS)),
       value("COLUMN_WRAPPER", { type: "table_data_column_field_dropdown", fields: { COLUMN: PLACEHOLDER } }),
     ],
-    lower: (b) => call("tableDataGetCell", table(b), position(b, "ROW"), b.value("COLUMN_WRAPPER")),
+    lower: (b) => call("tableDataGetCell", table(b), b.value("ROW"), b.value("COLUMN_WRAPPER")),
   },
 } satisfies Record<string, BlockDefinition>;
 
