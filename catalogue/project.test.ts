@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { compileBlockCode } from "../blocks/compile";
 import type { BlockRecord } from "../blocks/document";
@@ -42,6 +43,14 @@ describe("the project document's top level", () => {
   it("is byte-identical across builds, and blockCode is the compiler's output for it", () => {
     expect(JSON.stringify(buildProjectDocument(SETTINGS))).toBe(JSON.stringify(document));
     expect(document.blockCode).toBe(compileBlockCode(document));
+  });
+
+  it("is, as the first edition, the very document built before the second edition existed", () => {
+    // The digest of this build's JSON, taken from the build before the second edition was added:
+    // a community that stays on the first edition keeps the same document to the byte.
+    const json = JSON.stringify(document);
+    expect(json).toHaveLength(146830);
+    expect(createHash("sha256").update(json).digest("hex")).toBe("8ae330ea9c4c5b2c4b0358f5acfabd5c730e0688c9a318e11666a724fe5c111b");
   });
 
   it("takes every token, id and host address from the settings", () => {
