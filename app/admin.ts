@@ -2,7 +2,7 @@
 
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { AdminError, runAdmin } from "../server/admin-commands";
+import { AdminError, runAdmin } from "../server/operations/admin-commands";
 import { openStore } from "../server/serve";
 import { readSettings } from "../server/settings";
 import { SQLITE_FILE } from "../server/stores/sqlite";

@@ -3,7 +3,7 @@
 
 import { createRequire } from "node:module";
 import { buildProjectDocument } from "../catalogue/project";
-import { CODEC_BASE_PATH } from "../server/codec-routes";
+import { CODEC_BASE_PATH } from "../server/http/codec-routes";
 import { CODEC_FILES } from "../src/processors/init_wasm_module";
 import { withBrowserApp } from "../www/build";
 import { runFromEnvironment } from "../server/serve";

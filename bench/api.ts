@@ -6,7 +6,7 @@
 // process do not take its CPU.
 
 import autocannon from "autocannon";
-import { TOKEN_HEADER } from "../server/guards";
+import { TOKEN_HEADER } from "../server/http/guards";
 import { spawnServer } from "../server/testing/child";
 import { EIGHT, eightRow, tempDir } from "../server/testing/fixtures";
 import { client } from "../server/testing/http";

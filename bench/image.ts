@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
 import sharp from "sharp";
-import { TOKEN_HEADER } from "../server/guards";
+import { TOKEN_HEADER } from "../server/http/guards";
 import { readSettings } from "../server/settings";
 import { spawnServer } from "../server/testing/child";
 import { TEST_TOKEN } from "../server/testing/servers";

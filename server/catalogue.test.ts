@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { buildProjectDocument } from "../catalogue/project";
 import { startServer } from "./serve";
 import { readSettings } from "./settings";
-import { tablesOf } from "./table-schema";
+import { tablesOf } from "./stores/table-schema";
 import { tempDir } from "./testing/fixtures";
 import { client } from "./testing/http";
 import { TEST_TOKEN } from "./testing/servers";

@@ -5,13 +5,13 @@ import type { FastifyInstance, FastifyServerOptions } from "fastify";
 import type { Server } from "node:http";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import type { ProjectDocument, ProjectSettings } from "../blocks/project";
-import { buildApp, type AppOptions } from "./app";
-import { serveMetrics } from "./metrics";
+import { buildApp, type AppOptions } from "./http/app";
+import { serveMetrics } from "./operations/metrics";
 import type { Settings } from "./settings";
 import { openPostgresStore } from "./stores/postgres";
 import { openSqliteStore } from "./stores/sqlite";
 import type { Store } from "./stores/store";
-import { tablesOf } from "./table-schema";
+import { tablesOf } from "./stores/table-schema";
 import { serviceToken } from "./token";
 
 export interface StartOptions {

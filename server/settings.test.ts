@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { WriteLimiter } from "./limits";
+import { WriteLimiter } from "./http/limits";
 import { defaultMaxConnections, readSettings } from "./settings";
 
 describe("settings", () => {

@@ -10,7 +10,7 @@ import { CloudTables } from "../player/cloud/query-cache";
 import { columnId } from "../server/testing/fixtures";
 import { flavours } from "../server/testing/flavours";
 import { TEST_TOKEN, testServer, type TestServer } from "../server/testing/servers";
-import type { TableSchema } from "../server/table-schema";
+import type { TableSchema } from "../server/stores/table-schema";
 
 const TABLE: TableSchema = {
   cloudDbId: 42,

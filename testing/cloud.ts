@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ProjectDocument } from "../blocks/project";
 import type { ProjectSettings } from "../blocks/project";
-import { checkImageSignature } from "../server/files";
+import { checkImageSignature } from "../server/photos/files";
 import { startServer, type RunningServer } from "../server/serve";
 import { readSettings } from "../server/settings";
 

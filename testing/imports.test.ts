@@ -30,6 +30,18 @@ const TEST_RULES: { from: (folder: Folder) => boolean; never: Folder; why: strin
   { from: (folder) => folder === "player", never: "catalogue", why: "the player runs any document, not the catalogue's" },
 ];
 
+/**
+ * Seams inside the service, for its program code: the stores know no routes, photos or
+ * operations; the photo pipeline knows no operations; nothing of the service reaches into the
+ * HTTP routes but the composition of the service itself and the operations that mount routes.
+ */
+const SERVER_SEAMS: { from: string; never: string; except?: readonly string[]; why: string }[] = [
+  { from: "server/stores/", never: "server/photos/", why: "the stores know nothing of photos" },
+  { from: "server/stores/", never: "server/operations/", why: "the stores know nothing of operations" },
+  { from: "server/stores/", never: "server/http/", except: ["server/http/limits.ts"], why: "the stores know no routes" },
+  { from: "server/photos/", never: "server/operations/", why: "the photo pipeline knows nothing of operations" },
+];
+
 interface SourceFile {
   path: string;
   folder: Folder;
@@ -80,6 +92,19 @@ function layoutBreaks(files: readonly SourceFile[]): string[] {
       return rule ? [`${file.path} imports ${target}: ${rule.why}`] : [];
     }),
   );
+}
+
+/** Imports across the service's inner seams, one line each. */
+function seamBreaks(files: readonly SourceFile[]): string[] {
+  return files
+    .filter((file) => !file.isTest)
+    .flatMap((file) =>
+      file.imports.flatMap((target) =>
+        SERVER_SEAMS.filter((seam) => file.path.startsWith(seam.from) && target.startsWith(seam.never) && !seam.except?.includes(target)).map(
+          (seam) => `${file.path} imports ${target}: ${seam.why}`,
+        ),
+      ),
+    );
 }
 
 /** Every import cycle, each named by its files in order (Tarjan's strongly connected components). */
@@ -146,6 +171,10 @@ describe("the import graph", () => {
     expect(layoutBreaks(files)).toEqual([]);
   });
 
+  it("keeps the service's folders to their jobs", () => {
+    expect(seamBreaks(files)).toEqual([]);
+  });
+
   it("has no cycle between files", () => {
     expect(importCycles(files)).toEqual([]);
   });
@@ -156,12 +185,14 @@ describe("the import graph", () => {
       { path: "player/b.ts", folder: "player", isTest: false, imports: ["player/a.ts"] },
       { path: "player/c.test.ts", folder: "player", isTest: true, imports: ["catalogue/data.ts", "www/build.ts"] },
       { path: "blocks/d.ts", folder: "blocks", isTest: false, imports: ["catalogue/data.ts"] },
+      { path: "server/stores/e.ts", folder: "server", isTest: false, imports: ["server/http/app.ts", "server/http/limits.ts"] },
     ];
     expect(layoutBreaks(planted)).toEqual([
       "player/a.ts imports server/x.ts: player/ may not import server/",
       "player/c.test.ts imports catalogue/data.ts: the player runs any document, not the catalogue's",
       "blocks/d.ts imports catalogue/data.ts: blocks/ may not import catalogue/",
     ]);
+    expect(seamBreaks(planted)).toEqual(["server/stores/e.ts imports server/http/app.ts: the stores know no routes"]);
     expect(importCycles(planted)).toEqual([["player/a.ts", "player/b.ts"]]);
   });
 });

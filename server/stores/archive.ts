@@ -4,7 +4,7 @@
 // Tables are copied by column name, so a SQLite archive restores into PostgreSQL and back;
 // the target creates its own tables and indexes from the archived table list first.
 
-import type { TableSchema } from "../table-schema";
+import type { TableSchema } from "./table-schema";
 
 /** A cell: text, a whole number, nothing, or bytes (base64). */
 export type ArchiveValue = string | number | null | { base64: string };

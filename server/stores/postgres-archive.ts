@@ -5,7 +5,7 @@
 import type pg from "pg";
 import { ROW_TABLE, TABLE_LIST, archiveValue, bytesOf, restoreInto, type ArchiveRecord, type ArchiveValue, type RestoreTarget } from "./archive";
 import { CHANGE_CHANNEL } from "./postgres-listener";
-import type { TableSchema } from "../table-schema";
+import type { TableSchema } from "./table-schema";
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 const pageSize = (table: string) => (table === "cloud_files" ? 16 : 1000);

@@ -4,7 +4,7 @@
 // of backups (it is not a `cloud_` table): its contents are gone within a minute anyway.
 
 import type pg from "pg";
-import { refusal, type LimitDecision, type WriteLimit } from "../limits";
+import { refusal, type LimitDecision, type WriteLimit } from "../http/limits";
 
 /** Serialises the table's creation across processes that start at the same time. */
 const LIMITS_LOCK = 7_497_402;

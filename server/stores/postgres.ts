@@ -5,7 +5,7 @@
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import { sameColumns, type TableSchema } from "../table-schema";
+import { sameColumns, type TableSchema } from "./table-schema";
 import { isStoreUnavailable } from "./outage";
 import { dumpPostgres, restorePostgres } from "./postgres-archive";
 import { postgresWriteLimit } from "./postgres-limits";

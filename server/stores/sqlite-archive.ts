@@ -4,7 +4,7 @@
 
 import type Database from "better-sqlite3";
 import { ROW_TABLE, TABLE_LIST, archiveValue, bytesOf, restoreInto, type ArchiveRecord, type RestoreTarget } from "./archive";
-import type { TableSchema } from "../table-schema";
+import type { TableSchema } from "./table-schema";
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 /** Photos are large: fewer of them a page. */

@@ -5,7 +5,7 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { sameColumns, type TableSchema } from "../table-schema";
+import { sameColumns, type TableSchema } from "./table-schema";
 import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
 import {
   IdempotencyKeyReusedError,

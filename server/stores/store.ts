@@ -13,8 +13,8 @@
 // the table's version when a table made before rows carried their version is upgraded).
 
 import { createHash } from "node:crypto";
-import type { TableSchema } from "../table-schema";
-import type { WriteLimit } from "../limits";
+import type { TableSchema } from "./table-schema";
+import type { WriteLimit } from "../http/limits";
 import type { ArchiveRecord } from "./archive";
 
 export interface StoredRow {

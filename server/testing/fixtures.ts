@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { ProjectDocument, WidgetRecord } from "../../blocks/project";
 import { projectDocument } from "../../blocks/testing/documents";
-import type { ColumnType, TableSchema } from "../table-schema";
+import type { ColumnType, TableSchema } from "../stores/table-schema";
 
 /** A column id of 32 hexadecimal digits made from a short tag. */
 export function columnId(tag: number): string {

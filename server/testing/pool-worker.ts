@@ -1,6 +1,6 @@
 // A worker for the pool's tests: echoes, never answers, or dies, as each job asks.
 
-import { serveJobs } from "../worker-pool";
+import { serveJobs } from "../photos/worker-pool";
 
 export type PoolTestJob = { kind: "echo"; value: number } | { kind: "hang" } | { kind: "die" } | { kind: "env"; name: string };
 

@@ -1,6 +1,6 @@
 // Real servers for tests and benchmarks, on a free port, with the test token and no write limit.
 
-import type { TableSchema } from "../table-schema";
+import type { TableSchema } from "../stores/table-schema";
 import { startServer, type RunningServer, type StartOptions } from "../serve";
 import { readSettings } from "../settings";
 import { documentWith } from "./fixtures";

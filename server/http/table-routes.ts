@@ -1,0 +1,213 @@
+// The cloud table API: count, query by column and insert. Each handler reads as
+// resolve the table → check the input → act on the store → answer.
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { Transform } from "node:stream";
+import { HttpError, refuse } from "../http-error";
+import type { WriteGuard } from "./guards";
+import { OPERATORS, cellsOf, isOperator, matchingRows } from "../stores/query";
+import { parseRowText, type RowTextLimits } from "../stores/rowtext";
+import { IdempotencyKeyReusedError, type Store, type StoredRow } from "../stores/store";
+import type { TableSchema } from "../stores/table-schema";
+
+export interface TableRouteOptions {
+  store: Store;
+  tables: readonly TableSchema[];
+  limits: RowTextLimits;
+  guardWrite: WriteGuard;
+  /** Bytes of serialised full answers kept for repeated queries (default ANSWER_CACHE_BYTES). */
+  answerCacheBytes?: number;
+}
+
+type TableParams = { Params: { cloudDbId: string } };
+type QueryRequest = TableParams & { Querystring: Record<string, string | string[] | undefined> };
+type InsertRequest = TableParams & { Body: unknown; Headers: { "idempotency-key"?: string } };
+
+/** Bytes of full answers kept by default: a few dozen answers of a 10 000-row table. */
+export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+
+export interface CachedAnswer {
+  version: number;
+  /** The answer's JSON as UTF-8, sent as it is. */
+  body: Buffer;
+}
+
+/** Full query answers for the version they belong to, the least recently used leaving first, within a byte budget. */
+export class AnswerCache {
+  private readonly entries = new Map<string, CachedAnswer>();
+  private held = 0;
+  constructor(private readonly budget: number) {}
+
+  /** Bytes held now. */
+  get bytes(): number {
+    return this.held;
+  }
+
+  get(key: string): CachedAnswer | undefined {
+    const answer = this.entries.get(key);
+    if (answer) {
+      // A Map keeps insertion order: moving a used entry to the end keeps the order by last use.
+      this.entries.delete(key);
+      this.entries.set(key, answer);
+    }
+    return answer;
+  }
+
+  remember(key: string, answer: CachedAnswer): void {
+    this.forget(key);
+    // An answer larger than the whole budget would only push every other one out.
+    if (answer.body.byteLength > this.budget) return;
+    this.entries.set(key, answer);
+    this.held += answer.body.byteLength;
+    for (const oldest of this.entries.keys()) {
+      if (this.held <= this.budget) break;
+      this.forget(oldest);
+    }
+  }
+
+  private forget(key: string): void {
+    const answer = this.entries.get(key);
+    if (!answer) return;
+    this.entries.delete(key);
+    this.held -= answer.body.byteLength;
+  }
+}
+
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+/** The table a request names; an unknown id is a 404, whatever its form. */
+export function tableResolver(tables: readonly TableSchema[]): (raw: string) => TableSchema {
+  const byId = new Map(tables.map((table) => [String(table.cloudDbId), table]));
+  return (raw) => byId.get(raw) ?? refuse(404, `There is no cloud table ${JSON.stringify(raw)}.`);
+}
+
+function single(query: QueryRequest["Querystring"], name: string): string {
+  const value = query[name];
+  if (typeof value !== "string") {
+    refuse(400, `Query parameter "${name}" must be given once${Array.isArray(value) ? "" : ", it is missing"}.`);
+  }
+  return value;
+}
+
+/** The version a client names with `since`; undefined when it names none. */
+function sinceOf(query: QueryRequest["Querystring"]): number | undefined {
+  if (query.since === undefined) return undefined;
+  const text = single(query, "since");
+  if (!/^\d{1,15}$/.test(text)) refuse(400, `Query parameter "since" must be a table version (a whole number), got ${JSON.stringify(text)}.`);
+  return Number(text);
+}
+
+/**
+ * Refuses a body that is not valid UTF-8 before it is parsed: the JSON reader would turn each
+ * bad byte into U+FFFD, and the row would be stored changed.
+ */
+function strictUtf8(): Transform {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  const invalid = () => new HttpError(400, "The body is not valid UTF-8 text.");
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      try {
+        decoder.decode(chunk, { stream: true });
+      } catch {
+        return done(invalid());
+      }
+      done(null, chunk);
+    },
+    flush(done) {
+      try {
+        decoder.decode();
+      } catch {
+        return done(invalid());
+      }
+      done();
+    },
+  });
+}
+
+/** The version a conditional request already holds, from `If-None-Match` ("5", W/"5", or a list). */
+function heldVersions(request: FastifyRequest): string[] {
+  const header = request.headers["if-none-match"];
+  if (!header) return [];
+  return header.split(",").map((tag) => tag.trim().replace(/^W\//, "").replace(/^"(.*)"$/, "$1"));
+}
+
+export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions): void {
+  const { store, limits, guardWrite } = options;
+  const resolve = tableResolver(options.tables);
+  const answers = new AnswerCache(options.answerCacheBytes ?? ANSWER_CACHE_BYTES);
+
+  app.get<QueryRequest>("/api/tables/:cloudDbId/count", async (request) => {
+    const table = resolve(request.params.cloudDbId);
+    const option = single(request.query, "option");
+    if (option !== "row") refuse(400, `Query parameter "option" must be "row", got ${JSON.stringify(option)}.`);
+    return { count: await store.count(table.cloudDbId) };
+  });
+
+  app.get<QueryRequest>("/api/tables/:cloudDbId/rows", async (request, reply) => {
+    const table = resolve(request.params.cloudDbId);
+    const columnId = single(request.query, "column");
+    const columnIndex = table.columns.findIndex((column) => column.id === columnId);
+    if (columnIndex < 0) {
+      refuse(400, `Table ${table.cloudDbId} has no column ${JSON.stringify(columnId)}; its columns are ${table.columns.map((c) => c.id).join(", ")}.`);
+    }
+    const operator = single(request.query, "operator");
+    if (!isOperator(operator)) {
+      refuse(400, `Unknown operator ${JSON.stringify(operator)}; expected one of ${Object.keys(OPERATORS).join(", ")}.`);
+    }
+    const value = single(request.query, "value");
+    const since = sinceOf(request.query);
+    const condition = { columnIndex, operator, value };
+    // The rows that match, with their seq: the key by which a later change removes a row.
+    const answerOf = (rows: readonly StoredRow[]) => {
+      const matching = matchingRows(rows, condition);
+      return { rows: matching.map((row) => cellsOf(table, row.values)), keys: matching.map((row) => row.seq) };
+    };
+
+    reply.header("cache-control", "no-cache");
+    // The version alone answers a revalidation, and a repeated query of an unchanged table.
+    const version = await store.version(table.cloudDbId);
+    const held = heldVersions(request);
+    if (since === version || held.includes(String(version)) || held.includes("*")) {
+      return reply.code(304).header("etag", `"${version}"`).send();
+    }
+    reply.type("application/json; charset=utf-8");
+    const changes = since === undefined ? undefined : await store.changesSince(table.cloudDbId, since);
+    if (changes) {
+      const body = { full: false, since, version: changes.version, ...answerOf(changes.added), removed: changes.removed };
+      return reply.header("etag", `"${changes.version}"`).send(JSON.stringify(body));
+    }
+    const key = `${table.cloudDbId}\n${columnIndex}\n${operator}\n${value}`;
+    let answer = answers.get(key);
+    if (answer?.version !== version) {
+      const stored = await store.rows(table.cloudDbId);
+      const body = { full: true, version: stored.version, ...answerOf(stored.rows) };
+      answer = { version: stored.version, body: Buffer.from(JSON.stringify(body)) };
+      answers.remember(key, answer);
+    }
+    return reply.header("etag", `"${answer.version}"`).send(answer.body);
+  });
+
+  const insertOptions = {
+    onRequest: guardWrite,
+    preParsing: async (_request: unknown, _reply: unknown, body: NodeJS.ReadableStream) => body.pipe(strictUtf8()),
+  };
+  app.post<InsertRequest>("/api/tables/:cloudDbId/rows", insertOptions, async (request, reply) => {
+    const table = resolve(request.params.cloudDbId);
+    const body = request.body;
+    const row = typeof body === "object" && body !== null && !Array.isArray(body) ? (body as { row?: unknown }).row : undefined;
+    if (typeof row !== "string") {
+      refuse(400, `The body must be JSON of the form {"row": "v1,v2,…"} with the row text as a string.`);
+    }
+    const key = request.headers["idempotency-key"];
+    if (key !== undefined && !IDEMPOTENCY_KEY.test(key)) {
+      refuse(400, "The Idempotency-Key header must be 1 to 200 visible ASCII characters.");
+    }
+    const values = parseRowText(row, table, limits);
+    const result = await store.insert(table.cloudDbId, values, key).catch((error: unknown) => {
+      if (error instanceof IdempotencyKeyReusedError) refuse(422, error.message);
+      throw error;
+    });
+    if (result.replayed) reply.header("idempotent-replayed", "true");
+    return reply.code(201).send({ version: result.version });
+  });
+}

@@ -1,0 +1,182 @@
+// The photo host: `POST /api/files` takes an image, hands it to the photo processor and keeps
+// the result in the store under a name derived from its content; `GET /files/:name` serves it.
+// Files live in the store, so every process sharing one database serves every file.
+
+import { createHash } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HttpError, refuse } from "../http-error";
+import type { WriteGuard } from "../http/guards";
+import type { Store } from "../stores/store";
+import { UploadGate } from "./upload-gate";
+
+export interface ProcessedPhoto {
+  bytes: Uint8Array;
+  contentType: string;
+  /** File name extension without the dot, such as "jpg". */
+  extension: string;
+}
+
+/**
+ * Checks (and may re-encode) an upload; refuses bad input with a 4xx HttpError. The processor
+ * owns the bytes it is given: it may hand their buffer on to a worker.
+ */
+export type PhotoProcessor = ((bytes: Uint8Array, declaredType: string) => Promise<ProcessedPhoto>) & {
+  /**
+   * Refuses, from the first `screenBytes` bytes of an upload (or all of a shorter one), what the
+   * processor would refuse anyway, so the rest of a refused upload is never read.
+   */
+  screen?: (head: Uint8Array, declaredType: string) => void;
+  screenBytes?: number;
+};
+
+const SIGNATURES: { type: string; extension: string; matches(bytes: Uint8Array): boolean }[] = [
+  { type: "image/png", extension: "png", matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { type: "image/jpeg", extension: "jpg", matches: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
+  { type: "image/gif", extension: "gif", matches: (b) => ascii(b, 0, 6) === "GIF87a" || ascii(b, 0, 6) === "GIF89a" },
+  { type: "image/webp", extension: "webp", matches: (b) => ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 12) === "WEBP" },
+];
+
+function startsWith(bytes: Uint8Array, prefix: number[]): boolean {
+  return bytes.length >= prefix.length && prefix.every((byte, i) => bytes[i] === byte);
+}
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return bytes.length < to ? "" : String.fromCharCode(...bytes.subarray(from, to));
+}
+
+/** Accepts PNG, JPEG, GIF and WebP by their signature and keeps the bytes as they came. */
+export const checkImageSignature: PhotoProcessor = async (bytes) => {
+  const kind = SIGNATURES.find((signature) => signature.matches(bytes));
+  if (!kind) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF or WebP image.");
+  return { bytes, contentType: kind.type, extension: kind.extension };
+};
+
+/**
+ * Reads an upload's body into one buffer of its declared length (chunks gathered and joined when
+ * it declares none), refusing it as soon as it is over the limit or the processor's screen
+ * refuses its first bytes. A refused body is left unread: the answer then closes the connection.
+ */
+function readUpload(
+  payload: NodeJS.ReadableStream,
+  declaredLength: number | undefined,
+  limit: number,
+  screen: ((head: Uint8Array) => void) | undefined,
+  screenBytes: number,
+): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, `The upload is too large: at most ${limit} bytes are taken.`);
+  if (declaredLength !== undefined && declaredLength > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const whole = declaredLength === undefined ? undefined : Buffer.allocUnsafe(declaredLength);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let screened = screen === undefined;
+    const stop = (error: Error) => {
+      payload.removeListener("data", onData);
+      payload.removeListener("end", onEnd);
+      payload.removeListener("error", stop);
+      payload.pause();
+      reject(error);
+    };
+    const gathered = () => whole?.subarray(0, received) ?? Buffer.concat(chunks, received);
+    const onData = (chunk: Buffer) => {
+      if (received + chunk.length > (declaredLength ?? limit)) return stop(declaredLength === undefined ? tooLarge() : new HttpError(400, "The upload is longer than its Content-Length."));
+      if (whole) whole.set(chunk, received);
+      else chunks.push(chunk);
+      received += chunk.length;
+      if (!screened && screenBytes > 0 && received >= screenBytes) {
+        screened = true;
+        try {
+          screen!(gathered().subarray(0, screenBytes));
+        } catch (error) {
+          stop(error as Error);
+        }
+      }
+    };
+    const onEnd = () => {
+      if (declaredLength !== undefined && received !== declaredLength) return stop(new HttpError(400, "The upload ended before its Content-Length."));
+      const body = gathered();
+      try {
+        if (!screened) screen!(body);
+      } catch (error) {
+        return stop(error as Error);
+      }
+      resolve(body);
+    };
+    payload.on("data", onData);
+    payload.on("end", onEnd);
+    payload.on("error", stop);
+  });
+}
+
+/** Names that `GET /files/:name` accepts: the content hash and an extension, nothing that walks a path. */
+const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
+
+export interface FileRouteOptions {
+  store: Store;
+  processor: PhotoProcessor;
+  publicUrl: string;
+  maxUploadBytes: number;
+  /** Uploads read and processed at once, and how many may wait for a turn. */
+  uploadsAtOnce: number;
+  uploadQueue: number;
+  guardWrite: WriteGuard;
+}
+
+/** How long an upload waits for its turn before it is told to come back. */
+const MAX_UPLOAD_WAIT_MS = 30_000;
+
+export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions): void {
+  const { store, processor, publicUrl, maxUploadBytes, guardWrite } = options;
+  const gate = new UploadGate({
+    atOnce: options.uploadsAtOnce,
+    queue: options.uploadQueue,
+    maxWaitMs: MAX_UPLOAD_WAIT_MS,
+    retryAfterSeconds: 5,
+  });
+  // Runs before the body is read: a waiting upload holds a connection, not its bytes.
+  const takeTurn = async (request: FastifyRequest, reply: FastifyReply) => {
+    const gone = new Promise<void>((resolve) => reply.raw.once("close", resolve));
+    const leave = await gate.enter(gone);
+    void gone.then(leave);
+  };
+
+  app.register(async (scope) => {
+    // Uploads arrive as raw bytes; only image types are read, anything else is a 415 from Fastify.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser(/^image\/[\w.+-]+$/i, async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
+      const declared = request.headers["content-length"];
+      const type = request.headers["content-type"] ?? "";
+      const screen = processor.screen && ((head: Uint8Array) => processor.screen!(head, type));
+      return readUpload(payload, declared === undefined ? undefined : Number(declared), maxUploadBytes, screen, processor.screenBytes ?? 0);
+    });
+
+    scope.post<{ Body: Buffer | undefined }>("/api/files", { onRequest: [guardWrite, takeTurn] }, async (request, reply) => {
+      const body = request.body;
+      if (!Buffer.isBuffer(body) || body.length === 0) {
+        refuse(400, "The upload is empty: send the image bytes with Content-Type image/png, image/jpeg, image/gif or image/webp.");
+      }
+      const declared = request.headers["content-type"] ?? "";
+      // A processor refuses bad input with an HttpError, which reaches the client as it is.
+      const photo = await processor(new Uint8Array(body.buffer, body.byteOffset, body.byteLength), declared);
+      const name = `${createHash("sha256").update(photo.bytes).digest("hex")}.${photo.extension}`;
+      if (!FILE_NAME.test(name)) throw new Error(`The photo processor gave an unusable extension ${JSON.stringify(photo.extension)}.`);
+      await store.putFile(name, { contentType: photo.contentType, bytes: photo.bytes });
+      return reply.code(201).send({ url: `${publicUrl}/files/${name}` });
+    });
+  });
+
+  app.get<{ Params: { name: string } }>("/files/:name", async (request, reply) => {
+    const { name } = request.params;
+    if (!FILE_NAME.test(name)) refuse(400, `${JSON.stringify(name)} is not a file name of this host.`);
+    const etag = `"${name.slice(0, 64)}"`;
+    const file = await store.getFile(name);
+    if (!file) refuse(404, `There is no file ${name}.`);
+    // The name is the content's hash, so the file behind a name never changes.
+    reply.header("cache-control", "public, max-age=31536000, immutable").header("etag", etag);
+    if (request.headers["if-none-match"]?.includes(etag)) return reply.code(304).send();
+    return reply
+      .header("content-type", file.contentType)
+      .header("x-content-type-options", "nosniff")
+      .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
+  });
+}

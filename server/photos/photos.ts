@@ -1,0 +1,103 @@
+// Every uploaded photo is re-encoded by our image library: its header is checked first (pixel
+// count, a whole file), then a worker decodes, scales and encodes it, so the server's event
+// loop never waits on a codec. The stored file is always ours, never the uploaded bytes.
+// How many bytes an upload may have is the route's setting (MAX_UPLOAD_BYTES), not decided here.
+
+import { availableParallelism } from "node:os";
+import { CoreBudget } from "../../src/cores";
+import type { PhotoProcessor, ProcessedPhoto } from "./files";
+import { HttpError } from "../http-error";
+import type { PhotoAnswer, PhotoJob, PhotoWorkerData } from "./photo-worker";
+import { HEADER_PREFIX_BYTES, readPictureHeader } from "./photo-header";
+import { WorkerPool } from "./worker-pool";
+
+export const MAX_PHOTO_PIXELS = 40_000_000;
+/** A photo that takes longer than this is given up and its worker replaced. */
+const JOB_TIMEOUT_MS = 60_000;
+/**
+ * An idle worker is ended after this long, which hands its heaps back to the system; the last
+ * one stays warm longer, for the next photo.
+ */
+const IDLE_MS = 1_000;
+const LAST_IDLE_MS = 10_000;
+
+const megapixels = (pixels: number) => `${(pixels / 1e6).toFixed(1)} megapixels`;
+
+/**
+ * Refuses, from the header alone, what must not reach a decoder. Given only the file's first
+ * bytes (`whole` false), it refuses what those show and leaves the file's end unchecked.
+ */
+function checkUpload(bytes: Uint8Array, declaredType: string, whole = true): string {
+  if (!/^image\//i.test(declaredType)) throw new HttpError(415, `A photo is sent as image/*, not ${JSON.stringify(declaredType)}.`);
+  const header = readPictureHeader(bytes);
+  if (!header) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF, WebP, BMP or AVIF picture.");
+  if ("unreadable" in header) throw new HttpError(422, `The ${header.mime} picture has no readable header; it may be damaged.`);
+  const { width, height } = header;
+  if (width === 0 || height === 0) throw new HttpError(422, "The picture has no pixels.");
+  if (width * height > MAX_PHOTO_PIXELS) {
+    throw new HttpError(
+      413,
+      `The picture is ${width} × ${height} pixels (${megapixels(width * height)}); at most ${megapixels(MAX_PHOTO_PIXELS)} are taken.`,
+    );
+  }
+  if (whole && !header.complete) throw new HttpError(422, "The picture is cut off; send the whole file.");
+  return header.mime;
+}
+
+const pools = new Map<number, WorkerPool<PhotoJob, PhotoAnswer>>();
+
+function pool(workers: number): WorkerPool<PhotoJob, PhotoAnswer> {
+  let found = pools.get(workers);
+  if (!found) {
+    found = new WorkerPool<PhotoJob, PhotoAnswer>({
+      entry: new URL("./photo-worker.ts", import.meta.url),
+      size: workers,
+      jobTimeoutMs: JOB_TIMEOUT_MS,
+      idleMs: IDLE_MS,
+      lastIdleMs: LAST_IDLE_MS,
+      // The workers share the machine's cores with the library's own helpers (OptiPNG's
+      // trials), which then take only the cores no photo holds.
+      workerData: { cores: new CoreBudget(availableParallelism()).shared } satisfies PhotoWorkerData,
+      noun: "photo",
+    });
+    pools.set(workers, found);
+  }
+  return found;
+}
+
+/** The re-encoding processor, on a pool of `workers` photo workers (one pool per size, shared). */
+export function photoProcessor(workers: number): PhotoProcessor {
+  const processor: PhotoProcessor = async (bytes: Uint8Array, declaredType: string): Promise<ProcessedPhoto> => {
+    const mime = checkUpload(bytes, declaredType);
+    // A body that owns its whole buffer moves to the worker instead of being copied.
+    const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.byteLength >= 65536;
+    const moved = owned ? bytes : bytes.slice();
+    const answer = await pool(workers).run({ bytes: moved, mime }, [moved.buffer as ArrayBuffer]);
+    if (!answer.ok) {
+      if (answer.status < 500) throw new HttpError(answer.status, answer.message);
+      throw new Error(`The photo could not be re-encoded: ${answer.message}`);
+    }
+    return { bytes: answer.bytes, contentType: answer.contentType, extension: answer.extension };
+  };
+  // The header lies in the first bytes, so a refused upload is not read to its end.
+  processor.screen = (head, declaredType) => void checkUpload(head, declaredType, false);
+  processor.screenBytes = HEADER_PREFIX_BYTES;
+  return processor;
+}
+
+/** Photos waiting for a worker and photos being re-encoded now, over every pool. */
+export function photoLoad(): { queued: number; working: number } {
+  const load = { queued: 0, working: 0 };
+  for (const each of pools.values()) {
+    load.queued += each.load.queued;
+    load.working += each.load.working;
+  }
+  return load;
+}
+
+/** Stops the photo workers; the next photo starts new ones. */
+export async function closePhotoWorkers(): Promise<void> {
+  const closing = [...pools.values()];
+  pools.clear();
+  await Promise.all(closing.map((each) => each.close()));
+}
