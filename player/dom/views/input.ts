@@ -1,6 +1,10 @@
 // An input box in its template style. What the user types goes to the core, which may change
-// it (a "," becomes "，"); the box then shows the core's text with the caret kept in place.
+// it (a "," becomes "，" or "%2C"); the box then shows the core's text with the caret and the
+// selection mapped through the change, so the next key lands after what was just put in.
+// While an IME composition is open the box is left alone: the composed text reaches the core
+// when the composition ends.
 
+import { mapIndex } from "../caret";
 import { cssColour, displayText, fadedColour, numberOr } from "../safe";
 import { picture } from "../picture";
 import { element, fontStack, setStyle, type WidgetFactory } from "../widget";
@@ -34,18 +38,32 @@ export const input: WidgetFactory = (context) => {
   field.setAttribute("aria-label", record.title);
   box.append(background.element, field);
 
-  field.addEventListener("input", () => {
+  // Keys, paste, drop and deletion all end in one "input" event with the box's new text.
+  const take = () => {
+    const typed = field.value;
     try {
-      player.typeText(widgetId, field.value);
+      player.typeText(widgetId, typed);
     } catch (error) {
       return context.reportError(error);
     }
     const kept = displayText(property("value"));
-    if (kept !== field.value) {
-      const caret = field.selectionStart;
-      field.value = kept;
-      if (caret !== null) field.setSelectionRange(caret, caret);
+    if (kept === typed) return;
+    const { selectionStart: start, selectionEnd: end, selectionDirection: direction } = field;
+    field.value = kept;
+    if (start !== null && end !== null) {
+      field.setSelectionRange(mapIndex(typed, kept, start, "start"), mapIndex(typed, kept, end), direction ?? undefined);
     }
+  };
+  let composing = false;
+  field.addEventListener("compositionstart", () => (composing = true));
+  // The composition's last "input" event comes before its end, while it still counts as composing.
+  field.addEventListener("compositionend", () => {
+    composing = false;
+    take();
+  });
+  field.addEventListener("input", (event) => {
+    if (composing || (event as InputEvent).isComposing) return;
+    take();
   });
 
   return {
@@ -72,7 +90,7 @@ export const input: WidgetFactory = (context) => {
       field.placeholder = displayText(property("placeholder"));
       field.disabled = property("disabled") === true;
       const value = displayText(property("value"));
-      if (field.value !== value) field.value = value;
+      if (field.value !== value && !composing) field.value = value;
     },
   };
 };
