@@ -1,17 +1,20 @@
 // The project's service token: the `API_TOKEN` setting, or a JSON Web Token generated on first
-// start and kept in the data folder, readable by this user only. It is compared in constant
+// start and kept in the data folder, readable by this user only and written durably, so that a
+// power loss soon after the first start cannot leave an empty file. It is compared in constant
 // time and never written to the log.
 
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { SignJWT } from "jose";
+import { writeFileDurably, type DurableWriteOptions } from "./durable-file";
 
 export const TOKEN_FILE = "service-token";
 
 /**
- * The audience claim. With a ten-digit issue time it makes the payload 45 bytes, so the token
- * has the documented form: three base64url segments, 141 characters in all.
+ * The audience claim. With a ten-digit issue time it makes the payload 45 bytes, so the token is
+ * three base64url segments (a 36-character header, a 60-character payload and a 43-character
+ * signature) joined by dots: 141 characters in all, the length clients of the service expect.
  */
 const AUDIENCE = "cloud-table-access";
 
@@ -36,7 +39,11 @@ function readKept(path: string): string | undefined {
 }
 
 /** The token to require: the given one, the kept one, or a new one that is kept from now on. */
-export async function serviceToken(settings: { apiToken: string | undefined; dataDir: string }): Promise<string> {
+export async function serviceToken(
+  settings: { apiToken: string | undefined; dataDir: string },
+  /** For tests that stop the write between two of its steps. */
+  afterStep?: DurableWriteOptions["afterStep"],
+): Promise<string> {
   if (settings.apiToken) return settings.apiToken;
   mkdirSync(settings.dataDir, { recursive: true });
   const path = join(settings.dataDir, TOKEN_FILE);
@@ -44,7 +51,7 @@ export async function serviceToken(settings: { apiToken: string | undefined; dat
   if (kept) return kept;
   const token = await generate();
   try {
-    writeFileSync(path, `${token}\n`, { mode: 0o600, flag: "wx" });
+    writeFileDurably(path, `${token}\n`, { mode: 0o600, exclusive: true, afterStep });
   } catch (error) {
     // Another process started at the same moment and kept its token first: use that one.
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return readKept(path) ?? token;
