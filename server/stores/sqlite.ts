@@ -5,18 +5,17 @@
 import Database from "better-sqlite3";
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
-import { sameColumns, type TableSchema } from "./table-schema";
+import type { TableSchema } from "./table-schema";
 import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
+import { createRowTables, prepareSchema, storedTable } from "./sqlite-schema";
 import {
   IdempotencyKeyReusedError,
   REMOVALS_KEPT,
-  SchemaMismatchError,
   UnknownTableError,
   VersionFeed,
   checkValues,
   columnName,
   rowTableName,
-  rowVersionIndexName,
   valuesDigest,
   type InsertResult,
   type Store,
@@ -44,43 +43,6 @@ export interface SqliteStoreOptions {
   removalsKept?: number;
 }
 
-/** The version of each row's insert, and the index that finds the rows inserted after a version. */
-function addVersionColumn(db: Database.Database, cloudDbId: number): void {
-  db.exec(`ALTER TABLE ${rowTableName(cloudDbId)} ADD COLUMN version INTEGER`);
-  db.exec(`CREATE INDEX ${rowVersionIndexName(cloudDbId)} ON ${rowTableName(cloudDbId)} (version)`);
-}
-
-/**
- * The tables of the change record, and the upgrade of a file written before rows carried the
- * version of their insert and idempotency keys the digest of their row.
- */
-function upgradeForChanges(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS cloud_removals (
-      cloud_db_id INTEGER NOT NULL,
-      version INTEGER NOT NULL,
-      seq INTEGER NOT NULL,
-      PRIMARY KEY (cloud_db_id, version, seq)
-    );
-    CREATE TABLE IF NOT EXISTS cloud_change_horizon (
-      cloud_db_id INTEGER PRIMARY KEY,
-      version INTEGER NOT NULL
-    );
-  `);
-  const hasColumn = (table: string, column: string) =>
-    (db.pragma(`table_info(${table})`) as { name: string }[]).some((each) => each.name === column);
-  db.transaction(() => {
-    if (!hasColumn("cloud_idempotency", "digest")) db.exec("ALTER TABLE cloud_idempotency ADD COLUMN digest TEXT");
-    const tables = db.prepare("SELECT cloud_db_id, version FROM cloud_tables").all() as { cloud_db_id: number; version: number }[];
-    for (const { cloud_db_id: id, version } of tables) {
-      if (hasColumn(rowTableName(id), "version")) continue;
-      // Its rows' versions are unknown: changes can be told only from now on.
-      addVersionColumn(db, id);
-      db.prepare("INSERT OR REPLACE INTO cloud_change_horizon (cloud_db_id, version) VALUES (?, ?)").run(id, version);
-    }
-  }).immediate();
-}
-
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
   const removalsKept = options.removalsKept ?? REMOVALS_KEPT;
   mkdirSync(dataDir, { recursive: true });
@@ -93,32 +55,10 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS cloud_tables (
-      cloud_db_id INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      columns TEXT NOT NULL,
-      version INTEGER NOT NULL DEFAULT 0
-    );
-    CREATE TABLE IF NOT EXISTS cloud_idempotency (
-      cloud_db_id INTEGER NOT NULL,
-      key TEXT NOT NULL,
-      version INTEGER NOT NULL,
-      seq INTEGER NOT NULL,
-      PRIMARY KEY (cloud_db_id, key)
-    );
-    CREATE TABLE IF NOT EXISTS cloud_files (
-      name TEXT PRIMARY KEY,
-      content_type TEXT NOT NULL,
-      bytes BLOB NOT NULL
-    );
-  `);
-
-  upgradeForChanges(db);
+  prepareSchema(db);
 
   const feed = new VersionFeed();
   const prepared = new Map<number, Prepared>();
-  const selectTable = db.prepare("SELECT name, columns FROM cloud_tables WHERE cloud_db_id = ?");
   const selectTables = db.prepare("SELECT cloud_db_id, name, columns FROM cloud_tables ORDER BY cloud_db_id");
   const selectVersion = db.prepare("SELECT version FROM cloud_tables WHERE cloud_db_id = ?").pluck();
   const selectVersions = db.prepare("SELECT cloud_db_id, version FROM cloud_tables");
@@ -154,34 +94,16 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     return entry;
   }
 
-  function storedTable(cloudDbId: number): TableSchema | undefined {
-    const row = selectTable.get(cloudDbId) as { name: string; columns: string } | undefined;
-    return row && { cloudDbId, name: row.name, columns: JSON.parse(row.columns) as TableSchema["columns"] };
-  }
 
   function use(cloudDbId: number): Prepared {
     const known = prepared.get(cloudDbId);
     if (known) return known;
-    const table = storedTable(cloudDbId);
+    const table = storedTable(db, cloudDbId);
     if (!table) throw new UnknownTableError(cloudDbId);
     return prepare(table);
   }
 
-  const ensure = db.transaction((tables: readonly TableSchema[]) => {
-    for (const table of tables) {
-      const stored = storedTable(table.cloudDbId);
-      if (stored && !sameColumns(stored, table)) throw new SchemaMismatchError(table.cloudDbId);
-      if (stored) continue;
-      const columns = table.columns.map((column) => `${columnName(column.id)} TEXT NOT NULL`);
-      db.exec(`CREATE TABLE ${rowTableName(table.cloudDbId)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.join(", ")})`);
-      addVersionColumn(db, table.cloudDbId);
-      db.prepare("INSERT INTO cloud_tables (cloud_db_id, name, columns) VALUES (?, ?, ?)").run(
-        table.cloudDbId,
-        table.name,
-        JSON.stringify(table.columns),
-      );
-    }
-  });
+  const ensure = db.transaction((tables: readonly TableSchema[]) => createRowTables(db, tables));
 
   const insertRow = db.transaction((cloudDbId: number, values: readonly string[], key: string | undefined): InsertResult => {
     const entry = use(cloudDbId);
