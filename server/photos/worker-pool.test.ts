@@ -35,23 +35,31 @@ describe("worker pool", () => {
     expect(await pool.run({ kind: "env", name: "POOL_TEST" })).toBe("set for the workers");
   });
 
-  it("gives up a job that hangs or kills its worker, and goes on with a fresh worker", async () => {
+  // Each outcome is arranged so that the other cannot happen: the hung job never answers, so only
+  // its timeout ends it; the dying job exits at once under a timeout it cannot reach.
+  it("gives up a job that hangs at its timeout and hands the next job to a fresh worker", async () => {
     const pool = poolOf({ size: 1, jobTimeoutMs: 300 });
-    const [hung, died, after] = await Promise.allSettled([
-      pool.run({ kind: "hang" }),
-      pool.run({ kind: "die" }),
-      pool.run({ kind: "echo", value: 21 }),
-    ]);
-    expect(hung).toMatchObject({ status: "rejected", reason: { message: "The test job took longer than 300 ms." } });
+    const hung = pool.run({ kind: "hang" });
+    const next = pool.run({ kind: "hang" });
+    next.catch(() => {});
+    await expect(hung).rejects.toThrow("The test job took longer than 300 ms.");
+    // The hung worker is gone and the queued job is already on its replacement.
+    expect([pool.started, pool.load]).toEqual([1, { queued: 0, working: 1 }]);
+  });
+
+  it("gives up a job that kills its worker, and goes on with a fresh worker", async () => {
+    const pool = poolOf({ size: 1, jobTimeoutMs: 600_000 });
+    const [died, after] = await Promise.allSettled([pool.run({ kind: "die" }), pool.run({ kind: "echo", value: 21 })]);
     expect(died).toMatchObject({ status: "rejected", reason: { message: "A test worker stopped (exit code 3)." } });
     expect(after).toEqual({ status: "fulfilled", value: 42 });
   });
 
   it("ends a burst's idle workers soon, keeps a lone worker warm longer, and starts one again for the next job", async () => {
-    // The idle time is long beside a worker's start, so on a busy machine no worker of the burst
-    // ends before the burst's last job is done (which would leave that one alone, and warm).
+    // The burst's jobs wait for each other and end together, however slowly their workers start,
+    // so no worker of the burst can be left alone (and kept warm) by another's early end.
     const pool = poolOf({ size: 3, idleMs: 1500, lastIdleMs: 60_000 });
-    await Promise.all([1, 2, 3].map((value) => pool.run({ kind: "echo", value })));
+    const arrived = new SharedArrayBuffer(4);
+    await Promise.all([1, 2, 3].map(() => pool.run({ kind: "gather", arrived, count: 3 })));
     expect(pool.started).toBe(3);
     await expect.poll(() => pool.started, { timeout: 10_000 }).toBe(0);
     expect(await pool.run({ kind: "echo", value: 5 })).toBe(10);
