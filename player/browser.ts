@@ -9,7 +9,8 @@ import { startPlayer, type RegisterHandlers } from "./core/player";
 import { listenForRunMessage, readRunMessage } from "./runmessage";
 import type { PlayerCore, PlayerLog, PlayerPlatform } from "./core/types";
 import { extensionRegistry, loadExtensions, type ExtensionRegistry } from "./dom/extensions";
-import { chooseFile, scalePhoto } from "./dom/photo";
+import { chooseFile, scalePhoto, UnreadablePhoto } from "./dom/photo";
+import { words } from "./dom/notices";
 import { progressBar } from "./dom/progress";
 import { mountRenderer, type Renderer } from "./dom/renderer";
 import { linkAddress } from "./dom/safe";
@@ -66,11 +67,12 @@ function environmentOf(doc: Document): string {
 
 function platformFor(win: Window, log: PlayerLog, screen: () => Renderer | undefined): PlayerPlatform {
   const doc = win.document;
+  const said = words(win.navigator.language);
   let bar: ReturnType<typeof progressBar> | undefined;
   const progress = {
     report: (sent: number, total: number) => {
       const overlay = screen()?.overlay;
-      if (overlay) (bar ??= progressBar(overlay)).report(sent, total);
+      if (overlay) (bar ??= progressBar(overlay, said.uploadingPhoto, said.lang)).report(sent, total);
     },
     end: () => bar?.end(),
   };
@@ -83,12 +85,22 @@ function platformFor(win: Window, log: PlayerLog, screen: () => Renderer | undef
     },
     async choosePhoto() {
       const file = await chooseFile(doc);
-      return file === undefined ? undefined : scalePhoto(file);
+      if (file === undefined) return undefined;
+      try {
+        return await scalePhoto(file);
+      } catch (error) {
+        if (!(error instanceof UnreadablePhoto)) throw error;
+        // A photo this browser cannot decode (HEIC in most) goes no further, as if none was chosen:
+        // the person is told why, the details go to the console.
+        log.warn(`${error.message} (${file.type || "unknown type"}, ${file.size} bytes)`);
+        screen()?.notify(said.unreadablePhoto);
+        return undefined;
+      }
     },
     openLink(href) {
       if (openLink(doc, href)) return;
       log.warn(`A link to ${JSON.stringify(href.slice(0, 80))} was not followed: only http and https addresses open.`);
-      screen()?.notify("This link cannot be opened: it is not a web address.");
+      screen()?.notify(said.linkNotOpened);
     },
   };
 }
@@ -118,12 +130,26 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
     showFailures: environmentOf(win.document) !== "production",
   });
   registry.onDefine(() => renderer?.redraw());
+  speakTheUsersLanguage(win);
   win.document.documentElement.classList.remove("player-loading");
   registerOfflineShell(win, options.serviceWorker, log);
   for (const outcome of await extensions) {
     if (!outcome.loaded) log.warn(`Extension widget type ${outcome.type} is not available: ${outcome.reason}.`);
   }
   return player;
+}
+
+/**
+ * The page takes the language the player speaks in (the browser's), and the app's name in it:
+ * the host page's title names the app, and names it in another language by an attribute such as
+ * `data-zh-cn`. A language the page gives no name in keeps the title as it is.
+ */
+function speakTheUsersLanguage(win: Window): void {
+  const doc = win.document;
+  const { lang } = words(win.navigator.language);
+  doc.documentElement.lang = lang;
+  const named = doc.querySelector("title")?.getAttribute(`data-${lang.toLowerCase()}`);
+  if (named) doc.title = named;
 }
 
 /** The page's IndexedDB keeps the saved list; a page without one (some private modes) keeps none. */

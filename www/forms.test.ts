@@ -66,7 +66,8 @@ describe.skipIf(chromium.skip)("typing into the upload form, in Chromium against
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startApp(repo);
+    // Values over 100 characters are refused, so that a person can type one that is too long.
+    app = await startApp(repo, { MAX_VALUE_CHARS: "100" });
     browser = await launchChromium(chromium.path!);
   });
 
@@ -171,6 +172,144 @@ describe.skipIf(chromium.skip)("typing into the upload form, in Chromium against
       await cdp.send("Input.insertText", { text: ",2" });
       await page.keyboard.type(".apk");
       expect(await state(page, link)).toEqual(caretAtEnd("https://x.test/app-1%2C2.apk"));
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Fills in the form key by key, the description pasted; answers what each box holds. */
+async function fillForm(page: Page, description: string): Promise<string[]> {
+  const typed: [string, string][] = [
+    [UPLOAD_WIDGET.name, "记事本 Notes"],
+    [UPLOAD_WIDGET.version, "1.2"],
+    [UPLOAD_WIDGET.packageLink, "https://x.test/notes.apk"],
+    [UPLOAD_WIDGET.uploader, "小明"],
+  ];
+  for (const [id, text] of typed) {
+    await field(page, id).click();
+    await page.keyboard.type(text);
+  }
+  await field(page, UPLOAD_WIDGET.description).click();
+  await paste(page, description);
+  return formTexts(page);
+}
+
+const formTexts = (page: Page) =>
+  Promise.all([UPLOAD_WIDGET.name, UPLOAD_WIDGET.version, UPLOAD_WIDGET.description, UPLOAD_WIDGET.packageLink, UPLOAD_WIDGET.uploader].map((id) => field(page, id).inputValue()));
+
+/** Every text the notice area showed from now on, in order, once the app has nothing pending. */
+async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const shown: string[] = ((window as unknown as { __notices: string[] }).__notices = []);
+    const toast = document.querySelector<HTMLElement>(".lumo-toast")!;
+    new MutationObserver(() => {
+      if (!toast.hidden && toast.textContent) shown.push(toast.textContent);
+    }).observe(toast, { attributes: true, childList: true, characterData: true, subtree: true });
+  });
+  return async () => {
+    // The handler has ended (retries included) when the busy bar is off: no later notice can come.
+    await page.locator(".lumo-busy--on").waitFor({ state: "detached", timeout: 20_000 });
+    return page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+  };
+}
+
+const NOTICES = {
+  tooLong: { "zh-CN": "上传没有成功：有一项内容太长。", "en-US": "The upload did not go through: one of the texts is too long." },
+  offline: {
+    "zh-CN": "上传没有成功：网络已断开，这次上传不会被发送。",
+    "en-US": "The upload did not go through: you are offline, and it will not be sent.",
+  },
+  tooMany: {
+    "zh-CN": /^上传没有成功：上传次数太多，请 \d+ 秒后再试。$/,
+    "en-US": /^The upload did not go through: too many uploads, please try again in \d+ s\.$/,
+  },
+} as const;
+const LOCALES = ["zh-CN", "en-US"] as const;
+
+describe.skipIf(chromium.skip)("a write that does not go through, in Chromium against npm start", () => {
+  let app: StartedApp;
+  let limited: StartedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [app, limited] = await Promise.all([startApp(repo, { MAX_VALUE_CHARS: "100" }), startApp(repo, { WRITE_LIMIT_PER_MINUTE: "1" })]);
+    browser = await launchChromium(chromium.path!);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([app?.stop(), limited?.stop()]);
+  });
+
+  it.each(LOCALES)("in %s, says once that a text was too long, and keeps the form", async (locale) => {
+    const { context, page } = await openUpload(browser, app, locale);
+    try {
+      const typed = await fillForm(page, `${"很长的简介 long text ".repeat(8)}`);
+      const notices = await watchNotices(page);
+      await box(page, UPLOAD_WIDGET.upload).click();
+      await expect.poll(notices).toEqual([NOTICES.tooLong[locale]]);
+      await expect.poll(() => page.locator(".lumo-toast").isVisible()).toBe(true);
+      expect(await formTexts(page)).toEqual(typed);
+      expect(await storedRows(app)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(LOCALES)("in %s, says once that an upload made offline will not be sent, and keeps the form", async (locale) => {
+    const { context, page } = await openUpload(browser, app, locale);
+    const console: string[] = [];
+    page.on("console", (message) => console.push(message.text()));
+    try {
+      const typed = await fillForm(page, "A short description, 简介");
+      const notices = await watchNotices(page);
+      await context.setOffline(true);
+      await box(page, UPLOAD_WIDGET.upload).click();
+      await expect.poll(notices, { timeout: 10_000 }).toEqual([NOTICES.offline[locale]]);
+      expect(await formTexts(page)).toEqual(typed);
+      // The details are the developer's: in the console, with the failing block.
+      expect(console.join("\n")).toMatch(/The step cloudDB_insert \(block \w+ of screen \w+\) failed: .*did not reach the server/);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each(LOCALES)("in %s, says once that there were too many uploads and when to try again, and keeps the form", async (locale) => {
+    const { context, page } = await openUpload(browser, limited, locale);
+    try {
+      const typed = await fillForm(page, "A short description, 简介");
+      // Another write from this address takes the minute's one write (or finds it taken).
+      const taken = await fetch(`${limited.url}/api/tables/${CLOUD_DB_ID}/rows`, {
+        method: "POST",
+        headers: { "x-juniper-authorization": limited.token, "content-type": "application/json" },
+        body: JSON.stringify({ row: ["Other", "", "1", "https://x.test/o.apk", "0", "tester", "2026-12-24 10:00:00", 1].join(",") }),
+      });
+      expect([201, 429]).toContain(taken.status);
+      const notices = await watchNotices(page);
+      await box(page, UPLOAD_WIDGET.upload).click();
+      await expect.poll(notices).toHaveLength(1);
+      expect((await notices())[0]).toMatch(NOTICES.tooMany[locale]);
+      expect(await formTexts(page)).toEqual(typed);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ["zh-CN", "无法读取这张照片（例如 HEIC 格式）。请选择 JPEG、PNG 或 WebP 格式的照片。"],
+    ["en-US", "This photo cannot be read here (a HEIC photo, for instance). Please choose a JPEG, PNG or WebP photo."],
+  ] as const)("in %s, says that a photo this browser cannot read (HEIC) was not taken", async (locale, notice) => {
+    const { context, page } = await openUpload(browser, app, locale);
+    try {
+      const notices = await watchNotices(page);
+      const chooser = page.waitForEvent("filechooser");
+      await box(page, UPLOAD_WIDGET.cover).click();
+      // The start of a HEIC file: its type box, then nothing this browser decodes.
+      const heic = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from("ftypheic\0\0\0\0mif1heic"), Buffer.alloc(2048, 7)]);
+      await (await chooser).setFiles({ name: "IMG_0001.HEIC", mimeType: "image/heic", buffer: heic });
+      await expect.poll(notices).toEqual([notice]);
+      expect(await box(page, UPLOAD_WIDGET.cover).innerText()).toBe("+");
     } finally {
       await context.close();
     }

@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_DB_ID } from "../catalogue/data";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { DETAIL_WIDGET } from "../catalogue/screens/detail";
-import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { launchChromium } from "../testing/chromium";
 import { chromiumRequirement } from "../testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
@@ -76,9 +75,9 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
   });
 
   it.each([
-    ["zh-CN", "网络已断开，正在显示已保存的列表。"],
-    ["en-GB", "You are offline. Showing the saved list."],
-  ])("in %s, going back from a detail while offline keeps the list and says so; with the network back it catches up without a press", async (locale, notice) => {
+    ["zh-CN", "网络已断开，正在显示已保存的列表。", "zh-CN", "软件目录"],
+    ["en-GB", "You are offline. Showing the saved list.", "en", "Software catalogue"],
+  ])("in %s, going back from a detail while offline keeps the list and says so; with the network back it catches up without a press", async (locale, notice, lang, title) => {
     const { context, page } = await open(locale);
     try {
       const before = seq;
@@ -91,7 +90,8 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
       const offline = page.locator(".lumo-offline");
       await expect.poll(() => offline.isVisible()).toBe(true);
       expect(await offline.innerText()).toBe(notice);
-      expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+      // The page speaks the language of its notices, and names the app in it.
+      expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([lang, title]);
       // A failing step stays in the console of a shipped app: no technical message over the screen.
       expect(await page.locator(".lumo-toast").isVisible()).toBe(false);
 
@@ -167,28 +167,6 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
       // A frame may fall between the indicator going and the entries being drawn; never more.
       expect(frames.join("").match(/(false){2,}/g)).toBeNull();
       expect(await page.locator(".lumo-loading").isHidden()).toBe(true);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it("keeps a failed upload's form and its failure in the console, not over the screen, while offline", async () => {
-    const { context, page } = await open("en-US");
-    const console: string[] = [];
-    page.on("console", (message) => console.push(`${message.type()}: ${message.text()}`));
-    try {
-      await box(page, CATALOGUE_WIDGET.upload).click();
-      await box(page, UPLOAD_WIDGET.name).locator("input").waitFor();
-      await context.setOffline(true);
-      await box(page, UPLOAD_WIDGET.name).locator("input").fill("Offline upload");
-      await box(page, UPLOAD_WIDGET.version).locator("input").fill("1.0");
-      await box(page, UPLOAD_WIDGET.packageLink).locator("input").fill(`${app.url}/files/offline.apk`);
-      await box(page, UPLOAD_WIDGET.uploader).locator("input").fill("Ada");
-      await box(page, UPLOAD_WIDGET.upload).click();
-      await expect.poll(() => console.join("\n"), { timeout: 10_000 }).toMatch(/error: The step cloudDB_insert \(block \w+ of screen \w+\) failed: .*did not reach the server/);
-      expect(await box(page, UPLOAD_WIDGET.name).locator("input").inputValue()).toBe("Offline upload");
-      expect(await page.locator(".lumo-toast").isVisible()).toBe(false);
-      expect(await page.locator(".lumo-offline").isVisible()).toBe(true);
     } finally {
       await context.close();
     }

@@ -23,3 +23,21 @@ export function markReported(error: Error): void {
 export function isReported(error: Error): boolean {
   return reported.has(error);
 }
+
+const writes = new WeakMap<Error, CloudWrite>();
+
+/** A cloud write that did not go through: the person is told, not only the console. */
+export type CloudWrite = "row" | "photo";
+
+/** Marks what a failed write was, on its way out through the steps; rethrows it. */
+export const markWrite =
+  (write: CloudWrite) =>
+  (thrown: unknown): never => {
+    const error = asError(thrown);
+    writes.set(error, write);
+    throw error;
+  };
+
+export function writeOf(error: Error): CloudWrite | undefined {
+  return writes.get(error);
+}

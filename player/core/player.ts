@@ -8,7 +8,7 @@ import { DEFAULT_RETRY } from "../cloud/http";
 import { CloudTables } from "../cloud/query-cache";
 import { SavedAnswers } from "../cloud/saved-answers";
 import { Activity } from "./activity";
-import { asError, isReported, markReported, PlayerError } from "./errors";
+import { asError, isReported, markReported, markWrite, PlayerError, writeOf } from "./errors";
 import { eventKey, HandlerTable, listKey, screenKey } from "./handlers";
 import type { CloudAccess, OperationHost } from "./host";
 import { createRuntime } from "./operations";
@@ -291,9 +291,9 @@ export class Player implements PlayerCore {
         this.cloudDbIds.has(cloudDbId) ? this.cloud.queryAtOnce(cloudDbId, column, operator, value) : undefined,
       insert: async (cloudDbId, rowText) => {
         requireCloudTable(cloudDbId);
-        await this.cloud.insert(cloudDbId, rowText);
+        await this.cloud.insert(cloudDbId, rowText).catch(markWrite("row"));
       },
-      upload: (photo) => this.cloud.upload(photo),
+      upload: (photo) => this.cloud.upload(photo).catch(markWrite("photo")),
     };
     return {
       register: (key, handler) => this.handlers.add(key, handler),
@@ -364,7 +364,8 @@ export class Player implements PlayerCore {
     const error = asError(thrown);
     if (isReported(error)) return error;
     markReported(error);
-    const failure: FailureReport = context ? { message: error.message, context, error } : { message: error.message, error };
+    const write = writeOf(error);
+    const failure: FailureReport = { message: error.message, error, ...(context && { context }), ...(write && { write }) };
     this.log.error(context ? `The ${describe(context)} failed: ${error.message}` : `A handler failed: ${error.message}`);
     this.emit({ type: "failure", failure });
     return error;

@@ -18,6 +18,7 @@
 import type { BlockContext, Value } from "../../blocks/runtime";
 import type { AttributeValue, ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
 import type { AnswerStore } from "../cloud/saved-answers";
+import type { CloudWrite } from "./errors";
 
 /** A widget property: a record attribute (maps only for attributes such as `templateSlotMap`) or a value a handler wrote. */
 export type PropertyValue = AttributeValue | Value;
@@ -49,6 +50,8 @@ export interface FailureReport {
   /** The failing step's block context; absent for a failure outside any step. */
   readonly context?: BlockContext;
   readonly error: Error;
+  /** Set when a cloud write did not go through (a new row, a photo upload): the host tells the person. */
+  readonly write?: CloudWrite;
 }
 
 /** What changed; read the new state through the getters of `PlayerCore`. */

@@ -13,6 +13,14 @@ export function scaledSize(width: number, height: number, limit = LONGEST_SIDE):
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
+/** A chosen file that this browser cannot decode as a picture. */
+export class UnreadablePhoto extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "UnreadablePhoto";
+  }
+}
+
 /** Opens the file chooser; resolves the chosen file, or undefined when the user cancels. */
 export function chooseFile(doc: Document, accept = "image/*"): Promise<File | undefined> {
   return new Promise((resolve) => {
@@ -33,12 +41,12 @@ export function chooseFile(doc: Document, accept = "image/*"): Promise<File | un
 
 /** The photo as it is uploaded: the file itself when small enough, else redrawn at `scaledSize`. */
 export async function scalePhoto(file: Blob, limit = LONGEST_SIDE): Promise<Photo> {
-  if (!file.type.startsWith("image/")) throw new Error(`The chosen file is not a picture (its type is "${file.type || "unknown"}").`);
+  if (!file.type.startsWith("image/")) throw new UnreadablePhoto(`The chosen file is not a picture (its type is "${file.type || "unknown"}").`);
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file, { imageOrientation: "from-image" });
-  } catch {
-    throw new Error("The chosen picture could not be read; please choose a JPEG, PNG or WebP photo.");
+  } catch (error) {
+    throw new UnreadablePhoto(`This browser could not decode the chosen picture: ${error instanceof Error ? error.message : String(error)}`);
   }
   try {
     const target = scaledSize(bitmap.width, bitmap.height, limit);

@@ -9,9 +9,10 @@ export interface ProgressBar {
   end(): void;
 }
 
-export function progressBar(parent: HTMLElement, label = "Uploading photo"): ProgressBar {
+export function progressBar(parent: HTMLElement, label: string, lang: string): ProgressBar {
   const doc = parent.ownerDocument;
   const panel = element(doc, "div", "lumo-progress");
+  panel.lang = lang;
   panel.setAttribute("role", "progressbar");
   panel.setAttribute("aria-label", label);
   panel.hidden = true;

@@ -6,7 +6,7 @@
 
 import type { PlayerChange, PlayerCore } from "../core/types";
 import { frameBatcher, type RequestFrame } from "./frame";
-import { offlineNotice } from "./notices";
+import { words, writeFailureNotice } from "./notices";
 import { picture } from "./picture";
 import { cssColour, numberOr } from "./safe";
 import { element, setStyle, type WidgetContext, type WidgetFactory, type WidgetView } from "./widget";
@@ -28,6 +28,10 @@ export interface RendererOptions {
   language?: string;
 }
 
+/** How long a notice stays; one that says why an upload failed is read with more care. */
+const NOTICE_MS = 4000;
+const WRITE_NOTICE_MS = 8000;
+
 /** How long a screen's first answer may take before the loading indicator shows. */
 const LOADING_DELAY_MS = 300;
 
@@ -35,7 +39,7 @@ export interface Renderer {
   /** Redraws the whole screen, e.g. once an extension script has defined its widget type. */
   redraw(): void;
   /** Shows a short message over the screen for a few seconds. */
-  notify(message: string): void;
+  notify(message: string, forMs?: number): void;
   /** The element that overlays of the host (progress, pickers) attach to. */
   readonly overlay: HTMLElement;
   unmount(): void;
@@ -67,13 +71,16 @@ export function mountRenderer(options: RendererOptions): Renderer {
   const busy = element(doc, "div", "lumo-busy");
   const offline = element(doc, "div", "lumo-offline");
   offline.setAttribute("role", "status");
-  const notice = offlineNotice(options.language ?? win.navigator.language);
-  offline.lang = notice.lang;
-  offline.textContent = notice.text;
+  const language = options.language ?? win.navigator.language;
+  const said = words(language);
+  toast.lang = said.lang;
+  offline.lang = said.lang;
+  offline.textContent = said.offline;
   offline.hidden = player.reachable();
   const loadingMark = element(doc, "div", "lumo-loading");
   loadingMark.setAttribute("role", "progressbar");
-  loadingMark.setAttribute("aria-label", notice.lang === "zh-CN" ? "正在加载" : "Loading");
+  loadingMark.lang = said.lang;
+  loadingMark.setAttribute("aria-label", said.loading);
   screenBox.append(backdrop.element);
   stage.append(screenBox, loadingMark, busy, offline, toast, overlay);
   viewport.append(stage);
@@ -175,11 +182,11 @@ export function mountRenderer(options: RendererOptions): Renderer {
   });
 
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
-  const notify = (message: string) => {
+  const notify = (message: string, forMs = NOTICE_MS) => {
     toast.textContent = message;
     toast.hidden = false;
     clearTimeout(toastTimer);
-    toastTimer = setTimeout(() => (toast.hidden = true), 4000);
+    toastTimer = setTimeout(() => (toast.hidden = true), forMs);
   };
 
   // The first screen of a visit shows the indicator at once: the page has shown one since its
@@ -205,9 +212,14 @@ export function mountRenderer(options: RendererOptions): Renderer {
       case "table":
         for (const listId of listsOfTable.get(change.tableId) ?? []) batcher.mark(listId);
         return;
-      case "failure":
-        if (options.showFailures !== false) notify(change.failure.message);
+      case "failure": {
+        // A write that did not go through is the person's to know, in their words; any other
+        // failure is the developer's (the core has logged it with its block).
+        const { write, error, message } = change.failure;
+        if (write) notify(writeFailureNotice(language, write, error).text, WRITE_NOTICE_MS);
+        else if (options.showFailures !== false) notify(message);
         return;
+      }
       case "loading":
         return showLoading(change.loading);
       case "connection":
