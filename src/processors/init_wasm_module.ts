@@ -61,20 +61,36 @@ export function emscripten_source<M>(
     file,
     installed: CODEC_FILES[file].installed,
     async create(location) {
+      const named = location ?? file;
       const code =
         compiled ??
-        (location === undefined ? undefined : await WebAssembly.compile(await platform().readCodecFile(location)));
+        (location === undefined ? undefined : await compile(await platform().readCodecFile(location), named));
       if (code === undefined) return factory({ noInitialRun: true });
-      return factory({
+      // The factory's promise waits for the instance it is handed; a module that does not link
+      // would leave it waiting for ever, so that failure ends the preparation itself.
+      let failed!: (error: Error) => void;
+      const unlinked = new Promise<never>((_, reject) => (failed = reject));
+      const ready = factory({
         noInitialRun: true,
         instantiateWasm(imports, receive) {
           // Asynchronous, since a page's main thread refuses to instantiate large modules at once.
-          WebAssembly.instantiate(code, imports).then((instance) => receive(instance, code));
+          WebAssembly.instantiate(code, imports)
+            .then((instance) => receive(instance, code))
+            .catch((error: Error) => failed(new Error(`The codec file ${named} could not be instantiated: ${error.message}`)));
           return {};
         },
       });
+      return Promise.race([ready, unlinked]);
     },
   };
+}
+
+async function compile(bytes: BufferSource, named: string): Promise<WebAssembly.Module> {
+  try {
+    return await WebAssembly.compile(bytes);
+  } catch (error) {
+    throw new Error(`The codec file ${named} is not a WebAssembly module: ${(error as Error).message}`);
+  }
 }
 
 /**

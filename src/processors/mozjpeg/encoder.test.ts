@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createRequire } from "node:module";
 import { afterEach, describe, expect, it } from "vitest";
 import { set_path } from "../../path";
@@ -80,6 +82,39 @@ describe("jpeg_encode", () => {
     expect(codec_location("mozjpeg_enc.wasm")).toBe("https://example.test/codecs/mozjpeg_enc.wasm");
     set_path("/opt/codecs");
     expect(codec_location("mozjpeg_enc.wasm")).toBe("/opt/codecs/mozjpeg_enc.wasm");
+  });
+
+  it("refuses a codec file that compiles but does not link with a message naming it, and prepares again from a good one", async () => {
+    // A module of one import the codec's glue does not provide: it compiles, but cannot be instantiated.
+    const name = [..."no_such_import"].map((char) => char.charCodeAt(0));
+    const unlinkable = Uint8Array.of(
+      ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+      ...[0x01, 0x04, 0x01, 0x60, 0x00, 0x00],
+      ...[0x02, 8 + name.length, 0x01, 0x03, 0x65, 0x6e, 0x76, name.length, ...name, 0x00, 0x00],
+    );
+    expect(WebAssembly.validate(unlinkable)).toBe(true);
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    const folder = await mkdtemp(join(tmpdir(), "codecs-"));
+    try {
+      await writeFile(join(folder, "mozjpeg_enc.wasm"), unlinkable);
+      set_path(folder);
+      // Handed in as the module to keep, so this preparation replaces the one earlier tests made.
+      await expect(init_jpeg_encode(mozjpeg_module())).rejects.toThrow(`The codec file ${folder}/mozjpeg_enc.wasm could not be instantiated:`);
+      await expect(mozjpeg_module(await WebAssembly.compile(unlinkable))).rejects.toThrow(`The codec file ${folder}/mozjpeg_enc.wasm could not be instantiated: WebAssembly.instantiate(): Import #0`);
+      await writeFile(join(folder, "mozjpeg_enc.wasm"), Uint8Array.of(0, 0x61, 0x73, 0x6d, 9));
+      await expect(init_jpeg_encode()).rejects.toThrow(`The codec file ${folder}/mozjpeg_enc.wasm is not a WebAssembly module:`);
+      // A failed preparation is not kept: the next call prepares from the installed file.
+      set_path("");
+      await init_jpeg_encode();
+      expect(await decodedSize(await jpeg_encode(gradient(4, 4)))).toEqual([4, 4]);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", listener);
+      await rm(folder, { recursive: true });
+    }
   });
 
   it.each([
