@@ -55,7 +55,7 @@ describe("compiled handlers", () => {
 
   it("lowers a constant position to its index when built, a computed one when the step runs", () => {
     const code = compileBlockCode(fixtureNamed("list positions: constant 1 reads index 0, the cursor 2 reads index 1").source);
-    const reads = code.split("\n").filter((line) => line.includes("getArrayItemByIndex"));
+    const reads = code.split("\n").filter((line) => line.includes("Lumo.getArrayItemByIndex((await"));
     expect(reads.map((line) => /getArrayItemByIndex\(\(await Lumo\.getVariableValue\("VARIABLE_list"\)\), (.*?)\); \}/.exec(line)?.[1])).toEqual([
       "0",
       '$toIndex((await Lumo.getVariableValue("VARIABLE_oQKbyvnrB")))',

@@ -7,6 +7,7 @@
 // Every id, field value and text enters the script through `literal`; nothing else writes a
 // quote character.
 
+import { ARRIVING_SOURCE } from "./arriving";
 import { PURE_SOURCE } from "./conversions";
 import { planHandlers, type HandlerSource } from "./lower";
 import { isOperation, type Expr, type Registration, type Stmt } from "./plan";
@@ -31,7 +32,10 @@ export function literal(value: unknown): string {
   throw new TypeError(`cannot write ${String(value)} as a literal`);
 }
 
-const PRELUDE = `${PURE_SOURCE}function $fail(message) { throw new Error(message); }
+// `$w` holds a value between its evaluation and the test whether it is a list still arriving;
+// no await comes between the two, so one variable serves every routine.
+const PRELUDE = `${PURE_SOURCE}${ARRIVING_SOURCE}function $fail(message) { throw new Error(message); }
+var $w;
 `;
 
 /** The `blockCode` text of a project document. */
@@ -72,17 +76,22 @@ function statement(s: Stmt, depth: number): string {
       return isOperation(s.expr) ? `await ${operation(s.expr, depth)};` : `${value(s.expr, depth)};`;
     case "if":
       return s.then.length === 0
-        ? `if (${value(s.cond, depth)}) {}`
-        : `if (${value(s.cond, depth)}) {\n${statements(s.then, depth + 1)}${INDENT.repeat(depth)}}`;
+        ? `if (${plainValue(s.cond, depth)}) {}`
+        : `if (${plainValue(s.cond, depth)}) {\n${statements(s.then, depth + 1)}${INDENT.repeat(depth)}}`;
     case "loop":
       // The count first, once; then the passes.
-      return `{ const $times = ${value(s.count, depth)}; await asyncScheduler.loopFinitely(${routine([], s.body, depth)}, $times); }`;
+      return `{ const $times = ${plainValue(s.count, depth)}; await asyncScheduler.loopFinitely(${routine([], s.body, depth)}, $times); }`;
   }
 }
 
 /** A runtime call (an operation or a step), as the expression that gives its promise or value. */
 function operation(e: Extract<Expr, { t: "call" | "step" }>, depth: number): string {
-  if (e.t === "call") return `Lumo.${e.op}(${e.args.map((a) => value(a, depth)).join(", ")})`;
+  if (e.t === "call") {
+    // An item of a list still arriving is read as soon as it is there (`$item` makes the call then).
+    const [list, index] = e.args;
+    if (e.op === "getArrayItemByIndex" && list && index && mayArrive(list)) return `$item(${value(list, depth)}, ${plainValue(index, depth)})`;
+    return `Lumo.${e.op}(${e.args.map((a) => plainValue(a, depth)).join(", ")})`;
+  }
   const body = isOperation(e.body) ? operation(e.body, depth) : value(e.body, depth);
   return `Lumo.withContextAsync(async function () { return ${body}; }, ${literal(e.context)})`;
 }
@@ -97,13 +106,27 @@ function value(e: Expr, depth: number): string {
     case "fail":
       return `$fail(${literal(e.message)})`;
     case "list":
-      return `[${e.items.map((item) => value(item, depth)).join(", ")}]`;
+      return `[${e.items.map((item) => plainValue(item, depth)).join(", ")}]`;
     case "pure":
-      return `$${e.fn}(${e.args.map((a) => value(a, depth)).join(", ")})`;
+      return `$${e.fn}(${e.args.map((a) => plainValue(a, depth)).join(", ")})`;
     case "call":
     case "step":
       return `(await ${operation(e, depth)})`;
     case "callback":
       return routine(e.slot ? [slotName(e.slot)] : [], e.body, depth);
   }
+}
+
+/**
+ * Whether an expression may give a list still arriving: only what a callback received can be one
+ * (every operation is given plain values, so none hands an arriving list back).
+ */
+function mayArrive(e: Expr): boolean {
+  return e.t === "param" || (e.t === "step" && mayArrive(e.body));
+}
+
+/** `value`, with a list still arriving waited for and given as its plain list. */
+function plainValue(e: Expr, depth: number): string {
+  const text = value(e, depth);
+  return mayArrive(e) ? `($w = ${text}, $waits($w) ? (await $whole($w)) : $plain($w))` : text;
 }

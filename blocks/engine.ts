@@ -4,6 +4,7 @@
 // (compile.ts) wait: at every runtime call whose value is used. So even handlers that overlap
 // interleave their calls the same way in both forms.
 
+import { isArriving, itemOf, waits, whole } from "./arriving";
 import { PURE } from "./conversions";
 import { planHandlers, type HandlerSource } from "./lower";
 import { isOperation, type Expr, type Operation, type Registration, type Slot, type Stmt } from "./plan";
@@ -84,15 +85,29 @@ class Machine {
           stack.push(found?.value);
           break;
         }
-        case "pure":
-          stack.push(i.fn(...take(stack, i.count)));
+        case "pure": {
+          const args = take(stack, i.count);
+          const waiting = settle(args, 0);
+          if (waiting) await waiting;
+          stack.push(i.fn(...args));
           break;
-        case "list":
-          stack.push(take(stack, i.count));
+        }
+        case "list": {
+          const items = take(stack, i.count);
+          const waiting = settle(items, 0);
+          if (waiting) await waiting;
+          stack.push(items);
           break;
-        case "call":
-          stack.push(this.lumo[i.operation]!(...take(stack, i.count)));
+        }
+        case "call": {
+          const args = take(stack, i.count);
+          // An item is read as soon as it has arrived; every other use waits for the whole list.
+          const item = i.operation === "getArrayItemByIndex";
+          const waiting = settle(args, item ? 1 : 0);
+          if (waiting) await waiting;
+          stack.push(item ? itemOf(this.runtime.Lumo, args[0], args[1] as number) : this.lumo[i.operation]!(...args));
           break;
+        }
         case "step": {
           const { routine: body, context } = i;
           stack.push(this.runtime.Lumo.withContextAsync(() => this.run(body, scope), context));
@@ -105,7 +120,9 @@ class Machine {
         }
         case "loop": {
           const body = i.routine;
-          stack.push(this.runtime.asyncScheduler.loopFinitely(() => this.run(body, scope), stack.pop() as number));
+          let count = stack.pop();
+          if (isArriving(count)) count = await whole(count);
+          stack.push(this.runtime.asyncScheduler.loopFinitely(() => this.run(body, scope), count as number));
           break;
         }
         case "await":
@@ -114,9 +131,12 @@ class Machine {
         case "pop":
           stack.pop();
           break;
-        case "jumpUnless":
-          if (!stack.pop()) at = i.to - 1;
+        case "jumpUnless": {
+          let condition = stack.pop();
+          if (isArriving(condition)) condition = await whole(condition);
+          if (!condition) at = i.to - 1;
           break;
+        }
         case "fail":
           throw new Error(i.message);
         case "return":
@@ -125,6 +145,21 @@ class Machine {
     }
     return undefined;
   }
+}
+
+/**
+ * Turns the arriving lists among `values` (from index `from` on) into plain lists, in place: at
+ * once for those that have ended, and through the promise returned for those still arriving.
+ */
+function settle(values: unknown[], from: number): Promise<void> | undefined {
+  let waiting: Promise<void>[] | undefined;
+  for (let k = from; k < values.length; k++) {
+    const value = values[k];
+    if (!isArriving(value)) continue;
+    if (!waits(value)) values[k] = value.items;
+    else (waiting ??= []).push(Promise.resolve(value.whole()).then((items) => void (values[k] = items)));
+  }
+  return waiting && Promise.all(waiting).then(() => undefined);
 }
 
 /** The top `count` values of the stack, taken off it in order. */

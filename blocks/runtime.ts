@@ -14,9 +14,33 @@ export interface BlockContext {
   screenId: string;
 }
 
+/**
+ * A list whose later items may still be arriving: a streamed query answer handed to the success
+ * callback as soon as its first rows are there. Indexes count from 0. Handlers read it as they
+ * read the whole list (`arriving.ts` says how); no other operation is ever given one.
+ */
+export interface ArrivingValues {
+  /** How many items have arrived so far. */
+  readonly arrived: number;
+  /** True once every item has arrived, or the list failed. */
+  readonly done: boolean;
+  /** Set when the rest of the list will not arrive. */
+  readonly failure?: Error | undefined;
+  /** The items arrived so far, in order (the same array grows). */
+  readonly items: readonly Value[];
+  /** The item at `index`: at once when it has arrived, else a promise; undefined past the end. */
+  at(index: number): Value | undefined | Promise<Value | undefined>;
+  /** The number of items: at once when the list has ended, else a promise. */
+  length(): number | Promise<number>;
+  /** Every item: at once when the list has ended, else a promise. */
+  whole(): readonly Value[] | Promise<readonly Value[]>;
+}
+
 export type Handler = (...args: Value[]) => MaybePromise<unknown>;
 export type Step<T = unknown> = () => MaybePromise<T>;
 export type Callback = (result: Value) => MaybePromise<unknown>;
+/** A query's success callback receives its rows as a list, or as a list still arriving. */
+export type RowsCallback = (rows: Value | ArrivingValues) => MaybePromise<unknown>;
 
 /** Comparison operators of a cloud column query. */
 export type QueryOperator = "EQ" | "NE" | "GT" | "GTE" | "LT" | "LTE";
@@ -43,7 +67,7 @@ export interface Lumo {
     columnId: string,
     operator: QueryOperator,
     value: Value,
-    onSuccess: Callback,
+    onSuccess: RowsCallback,
     onFailure: Callback,
   ): MaybePromise<void>;
   cloudDBInsert(cloudDbId: number, rowText: string): MaybePromise<void>;

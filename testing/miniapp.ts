@@ -3,7 +3,8 @@
 // form that uploads a row, and a detail screen. The handlers call the runtime exactly as the
 // handler engine does: every step through `withContextAsync`, open handlers through `plan`.
 
-import type { BlockContext, Runtime, Value } from "../blocks/runtime";
+import type { ArrivingValues, BlockContext, Runtime, Value } from "../blocks/runtime";
+import { itemOf } from "../blocks/arriving";
 import type { ProjectDocument, WidgetRecord } from "../blocks/project";
 import { projectDocument, screenRecord } from "../blocks/testing/documents";
 import type { ProjectSettings } from "../blocks/project";
@@ -129,8 +130,9 @@ export function registerMiniApp(_document: ProjectDocument, { Lumo, asyncSchedul
     screenId,
   });
   const step = <T>(context: BlockContext, work: () => T | Promise<T>) => Lumo.withContextAsync(async () => work(), context);
-  const item = (context: BlockContext, list: () => Value | Promise<Value>, position: () => Value | Promise<Value>) =>
-    step(context, async () => Lumo.getArrayItemByIndex(await list(), Number(await position()) - 1));
+  // A query's rows may still be arriving: an item is read as soon as it is there.
+  const item = (context: BlockContext, list: () => Value | ArrivingValues | Promise<Value>, position: () => Value | Promise<Value>) =>
+    step(context, async () => itemOf(Lumo, await list(), Number(await position()) - 1));
 
   Lumo.onScreenOpen(
     IDS.list,
