@@ -31,7 +31,7 @@ export interface ArrivingValues {
   /** The item at `index`: at once when it has arrived, else a promise; undefined past the end. */
   at(index: number): Value | undefined | Promise<Value | undefined>;
   /** The number of items: at once when the list has ended, else a promise. */
-  length(): number | Promise<number>;
+  readonly length: number | Promise<number>;
   /** Every item: at once when the list has ended, else a promise. */
   whole(): readonly Value[] | Promise<readonly Value[]>;
 }

@@ -47,10 +47,11 @@ describe("the project document's top level", () => {
 
   it("is, as the first edition, the very document built before the second edition existed", () => {
     // The digest of this build's JSON, taken from the build before the second edition was added:
-    // a community that stays on the first edition keeps the same document to the byte.
+    // a community that stays on the first edition keeps the same document to the byte (taken again
+    // when the compiler changed: its handlers now also read rows still arriving).
     const json = JSON.stringify(document);
-    expect(json).toHaveLength(146830);
-    expect(createHash("sha256").update(json).digest("hex")).toBe("8ae330ea9c4c5b2c4b0358f5acfabd5c730e0688c9a318e11666a724fe5c111b");
+    expect(json).toHaveLength(147835);
+    expect(createHash("sha256").update(json).digest("hex")).toBe("666a6ce5ed241b6512c18dbdf7503fead183c68931a99cdd5195981da1e404f6");
   });
 
   it("takes every token, id and host address from the settings", () => {

@@ -287,6 +287,25 @@ export const fixtures: Fixture[] = [
     },
   },
   {
+    name: "a query's rows used whole: joined into a text, as a condition, kept in a variable, and their last item",
+    source: project({
+      [S1]: [
+        top(0, 0, onScreenOpen([
+          cloudCount(CLOUD, [
+            cloudQuery(CLOUD, cloudColumn("6a41d7defcad4442a8c700ded09b345c"), "NE", 0, [
+              when(rowsResult(), [setContent("TEXT_WIDGET_all", join(["rows: ", rowsResult()]))]),
+              setVariable(CURSOR, rowsResult()),
+              setContent("TEXT_WIDGET_first", listItem(listItem(getVariable(CURSOR), 1), 1)),
+              setContent("TEXT_WIDGET_last", listItem(listItem(rowsResult(), toNumber(countResult())), 1)),
+            ]),
+          ]),
+        ])),
+      ],
+    }),
+    options: { cloud: { [CLOUD_ID]: [row(1), row(2), row(3)] } },
+    drive: (rt) => rt.open(S1),
+  },
+  {
     name: "hostile texts stay texts",
     source: project({
       [S1]: [

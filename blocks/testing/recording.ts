@@ -1,7 +1,7 @@
 // A runtime for tests that does the work of each operation on plain in-memory state and records
 // every call it receives, so two ways of running the same handlers can be compared call by call.
 
-import type { AsyncScheduler, BlockContext, Callback, Handler, Lumo, Runtime, Step, Value } from "../runtime";
+import type { ArrivingValues, AsyncScheduler, BlockContext, Callback, Handler, Lumo, Runtime, Step, Value } from "../runtime";
 
 export type TraceEntry = [string, ...unknown[]];
 
@@ -17,6 +17,8 @@ export interface RecordingOptions {
   cloud?: Record<number, Value[][]>;
   /** What the count query delivers instead of the row count (a decimal text, say). */
   countAnswer?: Value;
+  /** Hands a query's rows to its callback as a list still arriving (made from the whole rows). */
+  arriving?: (rows: Value[][]) => ArrivingValues;
   /** Cloud requests fail: the failure callback runs and the operation completes. */
   cloudFails?: boolean;
   widgets?: Record<string, Record<string, Value>>;
@@ -53,7 +55,7 @@ export class RecordingRuntime implements Runtime {
     const checkRow = (id: string, row: number) => {
       if (!Number.isInteger(row) || row < 1 || row > rows(id).length) throw new Error(`table ${id} has no row ${row}`);
     };
-    const cloudRequest = async (onSuccess: Callback, onFailure: Callback, result: () => Value) => {
+    const cloudRequest = async <T>(onSuccess: (result: T) => unknown, onFailure: Callback, result: () => T) => {
       if (this.options.cloudFails) await onFailure("request failed");
       else await onSuccess(result());
     };
@@ -78,7 +80,9 @@ export class RecordingRuntime implements Runtime {
       setVariableValue: (id, value) => answer(() => { record("setVariableValue", id, value); this.variables[id] = value; }),
       getVariableValue: (id) => answer(() => { record("getVariableValue", id); return this.variables[id] ?? 0; }),
       getArrayItemByIndex: (list, index) => answer(() => {
-        record("getArrayItemByIndex", list, index);
+        // The list by reference: a list still arriving is read before its last items are there, and
+        // the trace shows it as it stands once the run is over, comparable with the whole answer's.
+        this.trace.push(["getArrayItemByIndex", list, index]);
         if (!Array.isArray(list) || !Number.isInteger(index) || index < 0 || index >= list.length) throw new Error(`no item at index ${index}`);
         return list[index]!;
       }),
@@ -97,7 +101,10 @@ export class RecordingRuntime implements Runtime {
       },
       cloudDBQuery: async (cloudDbId, columnId, operator, value, onSuccess, onFailure) => {
         record("cloudDBQuery", cloudDbId, columnId, operator, value, onSuccess, onFailure);
-        await cloudRequest(onSuccess, onFailure, () => structuredClone(this.cloud[cloudDbId] ?? []));
+        await cloudRequest(onSuccess, onFailure, () => {
+          const rows = structuredClone(this.cloud[cloudDbId] ?? []);
+          return this.options.arriving ? this.options.arriving(rows) : rows;
+        });
       },
       cloudDBInsert: (cloudDbId, rowText) => answer(() => { record("cloudDBInsert", cloudDbId, rowText); (this.cloud[cloudDbId] ??= []).push(rowText.split(",")); }),
       choosePhoto: async (callback) => { record("choosePhoto", callback); await callback(this.options.photo ?? "photo://1"); },

@@ -2,18 +2,21 @@
 // state of their own and reach none of the player's containers: every change is made through
 // this interface, and the host announces it to the renderer.
 
-import type { BlockContext, Handler, Value } from "../../blocks/runtime";
+import type { ArrivingValues, BlockContext, Handler, Value } from "../../blocks/runtime";
 import type { Photo, PropertyValue, WidgetState } from "./types";
+
+export type QueryRows = readonly Value[][] | ArrivingValues;
 
 /** The cloud tables of the document; each call checks that the document declares the table. */
 export interface CloudAccess {
   count(cloudDbId: number, option: string): Promise<number | string>;
-  query(cloudDbId: number, column: string, operator: string, value: Value): Promise<readonly Value[][]>;
+  /** The rows, or the rows as they arrive (a streamed answer handed over before its last row). */
+  query(cloudDbId: number, column: string, operator: string, value: Value): Promise<QueryRows>;
   /**
    * The answer `query` would give, when the cache can give it at once without a request; else
    * undefined. Lets a program that queries once per row skip the promises of a request.
    */
-  queryAtOnce?(cloudDbId: number, column: string, operator: string, value: Value): readonly Value[][] | undefined;
+  queryAtOnce?(cloudDbId: number, column: string, operator: string, value: Value): QueryRows | undefined;
   insert(cloudDbId: number, rowText: string): Promise<void>;
   upload(photo: Photo): Promise<string>;
 }

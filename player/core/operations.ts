@@ -1,7 +1,7 @@
 // Every operation that handlers call, over the player's state: the `Lumo` object and the
 // `asyncScheduler` of the runtime interface.
 
-import type { AsyncScheduler, Callback, Handler, Lumo, Runtime, Value } from "../../blocks/runtime";
+import type { ArrivingValues, AsyncScheduler, Callback, Handler, Lumo, Runtime, Value } from "../../blocks/runtime";
 import { currentTimeText } from "./clock";
 import { PlayerError } from "./errors";
 import { eventKey, listKey, screenKey } from "./handlers";
@@ -14,9 +14,9 @@ function isValue(value: PropertyValue | undefined): value is Value {
 }
 
 /** A failed request first runs its failure callback, then fails the operation, ending the handler. */
-async function withCallbacks<T extends Value>(
+async function withCallbacks<T>(
   request: () => Promise<T>,
-  onSuccess: Callback,
+  onSuccess: (result: T) => unknown,
   onFailure: Callback,
 ): Promise<void> {
   let result: T;
@@ -101,14 +101,14 @@ export function createRuntime(host: OperationHost): Runtime {
       const rows = host.cloud.queryAtOnce?.(cloudDbId, columnId, operator, value);
       if (rows) {
         try {
-          const done = onSuccess(rows as Value[][]);
+          const done = onSuccess(rows as Value[][] | ArrivingValues);
           return done instanceof Promise ? done.then(() => undefined) : undefined;
         } catch (error) {
           return Promise.reject(error);
         }
       }
       return withCallbacks(
-        async () => (await host.cloud.query(cloudDbId, columnId, operator, value)) as Value[][],
+        async () => (await host.cloud.query(cloudDbId, columnId, operator, value)) as Value[][] | ArrivingValues,
         onSuccess,
         onFailure,
       );
