@@ -163,20 +163,55 @@ function savedAnswersOf(win: Window, log: PlayerLog): { savedAnswers?: ReturnTyp
 }
 
 /**
- * Each screen the app switches to adds an entry to the browser's history, so the phone's back
- * gesture and the browser's back button return to the screen before, opening it as the app
- * would. The initial screen's entry is the page's own: back from it leaves the app.
+ * The browser's history follows the app's screens, so that the phone's back gesture and the
+ * app's own "←" agree. A screen the app opens is pushed as a new entry, unless it is the screen
+ * of the entry just before the current one: then the app has gone back, and so does the history
+ * (the screen left stays ahead, for the forward button). Back from the first screen's entry,
+ * the page's own, leaves the app. A back or forward of the browser opens its entry's screen as
+ * the app would.
  */
 function followHistory(win: Window, player: PlayerCore, log: PlayerLog): void {
   const history = win.history;
-  const stateOf = (screenId: string) => ({ ...(isRecord(history.state) ? history.state : {}), lumoScreen: screenId });
+  const held = isRecord(history.state) ? history.state : {};
+  // The screen of each entry this app has made, by the index its state carries.
+  const screens: string[] = [];
+  let at = typeof held.lumoIndex === "number" && Number.isInteger(held.lumoIndex) && held.lumoIndex >= 0 ? held.lumoIndex : 0;
+  // The app's own steps back whose popstate has not come yet, and the screens opened meanwhile:
+  // a push before that popstate would land on the entry being left.
+  let backsUnderway = 0;
+  const waiting: string[] = [];
+
   const current = player.currentScreen();
-  if (current !== undefined) history.replaceState(stateOf(current), "");
+  if (current !== undefined) {
+    screens[at] = current;
+    history.replaceState({ ...held, lumoScreen: current, lumoIndex: at }, "");
+  }
+  const follow = (screenId: string) => {
+    if (backsUnderway > 0) return void waiting.push(screenId);
+    if (at > 0 && screens[at - 1] === screenId) {
+      at -= 1;
+      backsUnderway++;
+      return history.back();
+    }
+    at += 1;
+    screens.length = at;
+    screens[at] = screenId;
+    history.pushState({ lumoScreen: screenId, lumoIndex: at }, "");
+  };
   player.subscribe((change) => {
-    if (change.type === "screen" && change.cause === "app") history.pushState({ lumoScreen: change.screenId }, "");
+    if (change.type === "screen" && change.cause === "app") follow(change.screenId);
   });
   win.addEventListener("popstate", (event: PopStateEvent) => {
-    const screenId = isRecord(event.state) ? event.state.lumoScreen : undefined;
+    const state = isRecord(event.state) ? event.state : {};
+    const screenId = state.lumoScreen;
+    if (typeof state.lumoIndex === "number") at = state.lumoIndex;
+    if (typeof screenId === "string") screens[at] = screenId;
+    if (backsUnderway > 0) {
+      // The app's own step back: its screen is open already.
+      backsUnderway--;
+      for (const next of waiting.splice(0)) follow(next);
+      return;
+    }
     if (typeof screenId !== "string" || screenId === player.currentScreen()) return;
     try {
       player.showScreen(screenId);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CLOUD_DB_ID } from "../catalogue/data";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
 import { DETAIL_WIDGET } from "../catalogue/screens/detail";
+import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { launchChromium } from "../testing/chromium";
 import { chromiumRequirement } from "../testing/requirement";
 import { startApp, type StartedApp } from "./testing/server";
@@ -230,6 +231,36 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
       await tileOf(page, 1).waitFor();
       expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
       // Back from the first screen leaves the app, to the page before it.
+      await page.goBack({ waitUntil: "commit" });
+      expect(page.url()).toBe("about:blank");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("goes back to the catalogue on back after the app's ←, not to the screen ← left, and then leaves the app", async () => {
+    const { context, page } = await open("en-US");
+    try {
+      const list = box(page, CATALOGUE_WIDGET.list).locator(".lumo-list");
+      // Catalogue → upload → ←, then catalogue → a detail → ←: the history is the catalogue's entry again.
+      await box(page, CATALOGUE_WIDGET.upload).click();
+      await box(page, UPLOAD_WIDGET.name).waitFor();
+      await box(page, UPLOAD_WIDGET.back).click();
+      await tileOf(page, 1).waitFor();
+      await tileOf(page, 1).click();
+      await expect.poll(() => box(page, DETAIL_WIDGET.name).innerText()).toBe("Alpha");
+      await box(page, DETAIL_WIDGET.back).click();
+      await tileOf(page, 2).waitFor();
+
+      // Another entry, then the phone's back: the catalogue, not the detail or the form left by ←.
+      await list.evaluate((element) => (element.scrollTop = 0));
+      await tileOf(page, 2).click();
+      await expect.poll(() => box(page, DETAIL_WIDGET.name).innerText()).toBe("Beta");
+      await back(page);
+      await tileOf(page, 1).waitFor();
+      expect(await box(page, DETAIL_WIDGET.name).count()).toBe(0);
+      expect(await page.evaluate(() => history.length)).toBe(3); // the blank page, the catalogue, the detail ahead
+
       await page.goBack({ waitUntil: "commit" });
       expect(page.url()).toBe("about:blank");
     } finally {
