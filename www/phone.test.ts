@@ -183,7 +183,7 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
     }
   });
 
-  it("refreshes the list when it is pulled down at its top", async () => {
+  it("refreshes the list when it is pulled down at its top, the indicator drawn over the list while pulled", async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 }, hasTouch: true });
     try {
       // Without its event stream the list hears of no insert by itself: only the pull can show it.
@@ -196,16 +196,28 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
       expect(await shownCount(page)).toBe(seq - 1);
 
       const list = box(page, CATALOGUE_WIDGET.list).locator(".lumo-list");
-      await list.evaluate((element) => {
-        element.scrollTop = 0;
-        const { left, top } = element.getBoundingClientRect();
-        const touch = (y: number) => new Touch({ identifier: 1, target: element, clientX: left + 100, clientY: top + y });
-        const send = (type: string, y: number) =>
-          element.dispatchEvent(new TouchEvent(type, { touches: type === "touchend" ? [] : [touch(y)], changedTouches: [touch(y)], bubbles: true }));
-        send("touchstart", 20);
-        for (let y = 40; y <= 220; y += 30) send("touchmove", y);
-        send("touchend", 220);
-      });
+      const touches = (events: [string, number][]) =>
+        list.evaluate((element, events) => {
+          const { left, top } = element.getBoundingClientRect();
+          const touch = (y: number) => new Touch({ identifier: 1, target: element, clientX: left + 100, clientY: top + y });
+          for (const [type, y] of events) {
+            element.dispatchEvent(new TouchEvent(type, { touches: type === "touchend" ? [] : [touch(y)], changedTouches: [touch(y)], bubbles: true }));
+          }
+        }, events);
+      await list.evaluate((element) => (element.scrollTop = 0));
+      await touches([["touchstart", 20], ...[40, 70, 100, 130, 160, 190, 220].map((y): [string, number] => ["touchmove", y])]);
+      // While pulled, the indicator is drawn over the first tile: it is what lies at its own middle.
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const indicator = document.querySelector<HTMLElement>(".lumo-list-pull")!;
+            const { left, top, width, height } = indicator.getBoundingClientRect();
+            const found = document.elementFromPoint(left + width / 2, top + height / 2);
+            return height > 0 && found !== null && indicator.contains(found) && indicator.textContent;
+          }),
+        )
+        .toBe("↻");
+      await touches([["touchend", 220]]);
       expect(await seeEntry(page, seq)).toContain("Pulled in");
     } finally {
       await context.close();
