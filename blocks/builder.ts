@@ -108,6 +108,7 @@ export const chosenPhoto = parameterBlock("camera_get_camera_choose_photo_value"
 
 // Control and variables
 export const when = (condition: Child, steps: Chain, o?: Options) => make("controls_if", { values: [condition], chains: [steps] }, o);
+export const or = (a: Child, b: Child, o?: Options) => make("logic_operation", { values: [a, b] }, o);
 export const repeat = (times: Child, steps: Chain, o?: Options) => make("loop_finitely", { values: [times], chains: [steps] }, o);
 export const setVariable = (variableId: string, value: Child, o?: Options) =>
   make("variables_set", { fields: { VAR: variableId }, values: [value] }, o);
@@ -131,6 +132,7 @@ export const currentTime = (o?: Options) => make("date_get_current_date", {}, o)
 
 // Lists and screens
 export const listItem = (list: Child, position: Child, o?: Options) => make("array_get_item", { values: [list, position] }, o);
+export const listLength = (list: Child, o?: Options) => make("array_get_length", { values: [list] }, o);
 export const navigate = (screenId: Child, o?: Options) => make("new_screen_navigate_to", { values: [screenId] }, o);
 
 // Widgets

@@ -116,6 +116,15 @@ describe("handler engine", () => {
     expect(ops(rt.trace, "setWidgetProperty").map(([, , , value]) => value)).toEqual(["name3", "ID：3"]);
   });
 
+  it("walks a list from its length down, keeping the rows where either of two contains-tests holds", async () => {
+    const rt = await run("a walk from the last row to the first by the list's length, keeping rows where either cell holds the text");
+    expect(ops(rt.trace, "cloudDBQuery")).toHaveLength(1);
+    expect(rt.tables[TABLE]!.map((r) => r[0])).toEqual(["name4", "name2"]);
+    expect(rt.variables[CURSOR]).toBe(0);
+    expect(rt.variables.VARIABLE_either).toBe(false);
+    expect(rt.variables.VARIABLE_length).toBe(0);
+  });
+
   it("runs a switched-on failure branch, and two overlapping runs keep their own parameters", async () => {
     const rt = await run("a failure branch runs when the mutation switches it on; parameters read their own callback");
     expect(rt.trace.find(([op]) => op === "cloudDBQueryByCount")).toBeDefined();

@@ -55,6 +55,8 @@ export interface Lumo {
   setVariableValue(variableId: string, value: Value): MaybePromise<void>;
   getVariableValue(variableId: string): MaybePromise<Value>;
   getArrayItemByIndex(list: Value, index: number): MaybePromise<Value>;
+  /** The number of items of a list. */
+  getArrayLength(list: Value): MaybePromise<number>;
 
   tableDataDeleteRowByIndex(tableId: string, row: number): MaybePromise<void>;
   tableDataGetRowLength(tableId: string): MaybePromise<number>;

@@ -19,11 +19,13 @@ import {
   inputText,
   join,
   listItem,
+  listLength,
   navigate,
   num,
   onButtonPress,
   onListPress,
   onScreenOpen,
+  or,
   plus,
   pressIndex,
   repeat,
@@ -332,6 +334,34 @@ export const fixtures: Fixture[] = [
     }),
     options: { cloudFails: true, asynchronous: true },
     drive: (rt) => Promise.all([rt.pressEntry(LIST, 3), rt.pressEntry(LIST, 5)]),
+  },
+  {
+    name: "a walk from the last row to the first by the list's length, keeping rows where either cell holds the text",
+    source: project({
+      [S1]: [
+        top(0, 0, onButtonPress(BUTTON, [
+          cloudQuery(CLOUD, cloudColumn("6a41d7defcad4442a8c700ded09b345c"), "NE", 0, [
+            setVariable(CURSOR, listLength(rowsResult())),
+            repeat(getVariable(CURSOR), [
+              setVariable("VARIABLE_row", listItem(rowsResult(), getVariable(CURSOR))),
+              when(
+                or(contains(listItem(getVariable("VARIABLE_row"), 1), getVariable("VARIABLE_search")), contains(listItem(getVariable("VARIABLE_row"), 2), getVariable("VARIABLE_search"))),
+                [tableInsertRow(TABLE, Array.from({ length: 8 }, (_, k) => listItem(getVariable("VARIABLE_row"), k + 1)))],
+              ),
+              increaseVariable(CURSOR, -1),
+            ]),
+          ]),
+          setVariable("VARIABLE_either", or(0, "")),
+          setVariable("VARIABLE_length", listLength(getVariable("VARIABLE_empty"))),
+        ])),
+      ],
+    }),
+    // name2 holds "2" in its name, row 4 in its description (c4.… does not, "about 2" does).
+    options: {
+      variables: { VARIABLE_search: "2", VARIABLE_empty: [] },
+      cloud: { [CLOUD_ID]: [row(1), row(2), row(3), [...row(4).slice(0, 1), "about 2", ...row(4).slice(2)], row(5)] },
+    },
+    drive: (rt) => rt.press(BUTTON),
   },
   {
     name: "two catalogue syncs at once interleave alike",

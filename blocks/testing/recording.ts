@@ -86,6 +86,11 @@ export class RecordingRuntime implements Runtime {
         if (!Array.isArray(list) || !Number.isInteger(index) || index < 0 || index >= list.length) throw new Error(`no item at index ${index}`);
         return list[index]!;
       }),
+      getArrayLength: (list) => answer(() => {
+        record("getArrayLength", list);
+        if (!Array.isArray(list)) throw new Error("not a list");
+        return list.length;
+      }),
       tableDataDeleteRowByIndex: (id, row) => answer(() => { record("tableDataDeleteRowByIndex", id, row); checkRow(id, row); rows(id).splice(row - 1, 1); }),
       tableDataGetRowLength: (id) => answer(() => { record("tableDataGetRowLength", id); return rows(id).length; }),
       tableDataInsertRow: (id, where, values) => answer(() => { record("tableDataInsertRow", id, where, values); rows(id).push([...values]); }),

@@ -25,6 +25,21 @@ export const controls = {
     inputs: [value("TIMES", numberShadow(20, POSITION_LIMITS)), layout("TITLE_TAIL"), statement("DO")],
     lower: (b) => ({ t: "loop", count: pure("toNumber", b.value("TIMES")), body: b.chain("DO") }),
   },
+  /**
+   * "or": true when either operand is true. Written with the conversions every program already
+   * carries (the truth of the sum of the two truths), so a program without this block compiles to
+   * the same text as before it existed. Both operands are evaluated, in order.
+   */
+  logic_operation: {
+    kind: "value",
+    runs: "inline",
+    fields: { OP: "OR" },
+    inputs: [value("A", { type: "logic_empty", form: "placeholder" }), value("B", { type: "logic_empty", form: "placeholder" })],
+    lower: (b) => {
+      option(b, "OP", { OR: true });
+      return pure("truth", pure("add", pure("truth", b.value("A")), pure("truth", b.value("B"))));
+    },
+  },
 } satisfies Record<string, BlockDefinition>;
 
 const CHANGES = { increase: "add" } as const;

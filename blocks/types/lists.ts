@@ -19,6 +19,13 @@ export const lists = {
     // The block counts from 1, the runtime from 0.
     lower: (b) => call("getArrayItemByIndex", b.value("ARRAY"), pure(option(b, "ITEM_POS", POSITIONS), b.value("INDEX"))),
   },
+  // How many items a list holds: the rows of a query answer, say, so a program can walk them from the last.
+  array_get_length: {
+    kind: "value",
+    runs: "step",
+    inputs: [value("ARRAY", { type: "array_get", fields: { ARRAY: PLACEHOLDER }, inline: true })],
+    lower: (b) => call("getArrayLength", b.value("ARRAY")),
+  },
 } satisfies Record<string, BlockDefinition>;
 
 export const screens = {

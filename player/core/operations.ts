@@ -79,6 +79,11 @@ export function createRuntime(host: OperationHost): Runtime {
       return list[index]!;
     },
 
+    getArrayLength(list) {
+      if (!Array.isArray(list)) throw new PlayerError(`Cannot count the items of ${JSON.stringify(list)}: it is not a list.`);
+      return list.length;
+    },
+
     tableDataDeleteRowByIndex(tableId, row) {
       host.deleteRow(tableId, row);
     },
