@@ -21,6 +21,14 @@ export const VARIABLE = {
   pressedIndex: "VARIABLE_Bn7KP6Jxo",
 } as const;
 
+/** The second edition's own variables: the search and the row its sync is looking at. */
+export const SEARCH_VARIABLE = {
+  /** The text that "搜" took from the search box: the sync keeps the rows whose name or description holds it. */
+  activeSearch: "VARIABLE_q3SrcK8hT",
+  /** The cloud row at the sync cursor, read once for its tests and its copy. */
+  row: "VARIABLE_r7RowNw2c",
+} as const;
+
 /** Initial values, in the order the variable map lists them. */
 export const VARIABLE_INITIAL_VALUES: Record<string, number> = {
   [VARIABLE.syncCursor]: 1,

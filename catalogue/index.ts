@@ -2,7 +2,7 @@
 
 export { buildProjectDocument } from "./project";
 export type { ProjectSettings } from "./settings";
-export { ProjectSettingsError } from "./settings";
+export { catalogueEdition, ProjectSettingsError, type CatalogueEdition } from "./settings";
 export * from "./data";
 export { CATALOGUE_WIDGET } from "./screens/catalogue";
 export { DETAIL_WIDGET } from "./screens/detail";

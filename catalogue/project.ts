@@ -4,14 +4,15 @@
 import { compileBlockCode } from "../blocks/compile";
 import type { BlockDocument } from "../blocks/document";
 import type { ProjectDocument, ScreenRecord, WidgetRecord } from "../blocks/project";
-import { extensionWidgetList, globalWidgetRecords, SCREEN, VARIABLE_INITIAL_VALUES } from "./data";
+import { extensionWidgetList, globalWidgetRecords, SCREEN, SEARCH_VARIABLE, VARIABLE_INITIAL_VALUES } from "./data";
 import { catalogueBlocks, catalogueWidgets } from "./screens/catalogue";
+import { searchCatalogueBlocks } from "./screens/catalogue-search";
 import { detailBlocks, detailWidgets } from "./screens/detail";
 import { uploadBlocks, uploadInvisibleWidgets, uploadWidgets } from "./screens/upload";
-import { checkSettings, hostAddresses, type ProjectSettings } from "./settings";
+import { checkSettings, hostAddresses, type CatalogueEdition, type ProjectSettings } from "./settings";
 import { screenRecord } from "./screen";
 
-export type { ProjectSettings } from "./settings";
+export type { CatalogueEdition, ProjectSettings } from "./settings";
 
 interface Screen {
   record: ScreenRecord;
@@ -23,11 +24,18 @@ function screen(id: string, title: string, visual: WidgetRecord[], blocks: Block
   return { record: screenRecord(id, title, visual, invisible), widgets: [...visual, ...invisible], blocks };
 }
 
-/** Builds the document afresh on every call; the same settings give byte-identical JSON. */
-export function buildProjectDocument(settings: ProjectSettings): ProjectDocument {
+/**
+ * Builds the document afresh on every call; the same settings give byte-identical JSON. Both
+ * editions share the data, the detail and the upload screen; the second edition's catalogue
+ * screen shows and runs the search row, lists newest first, and has two variables of its own.
+ */
+export function buildProjectDocument(settings: ProjectSettings, edition: CatalogueEdition = 1): ProjectDocument {
   const { token, projectId, publicUrl } = checkSettings(settings);
   const hosts = hostAddresses(publicUrl);
-  const catalogue = screen(SCREEN.catalogue, "主页面", catalogueWidgets(hosts), catalogueBlocks());
+  const catalogue =
+    edition === 2
+      ? screen(SCREEN.catalogue, "主页面", catalogueWidgets(hosts, "shown"), searchCatalogueBlocks())
+      : screen(SCREEN.catalogue, "主页面", catalogueWidgets(hosts), catalogueBlocks());
   const upload = screen(SCREEN.upload, "上传", uploadWidgets(hosts), uploadBlocks(), uploadInvisibleWidgets());
   const detail = screen(SCREEN.detail, "软件详情页", detailWidgets(hosts), detailBlocks());
   const screens = [catalogue, upload, detail];
@@ -40,7 +48,7 @@ export function buildProjectDocument(settings: ProjectSettings): ProjectDocument
     // Keyed by screen id; the entries stand in the order the authoring tool saved them.
     blockJsonMap: { [SCREEN.upload]: upload.blocks, [SCREEN.catalogue]: catalogue.blocks, [SCREEN.detail]: detail.blocks },
     iconFileMap: {},
-    variableMap: { ...VARIABLE_INITIAL_VALUES },
+    variableMap: edition === 2 ? { ...VARIABLE_INITIAL_VALUES, [SEARCH_VARIABLE.activeSearch]: "", [SEARCH_VARIABLE.row]: 0 } : { ...VARIABLE_INITIAL_VALUES },
     version: 3,
     screenList: screens.map((s) => s.record),
     extensionWidgetList: extensionWidgetList(hosts),

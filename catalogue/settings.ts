@@ -20,6 +20,17 @@ export class ProjectSettingsError extends Error {
   override name = "ProjectSettingsError";
 }
 
+/** 1: the catalogue as it always was; 2: with search, newest first. Both share the cloud table. */
+export type CatalogueEdition = 1 | 2;
+
+/** The edition a setting's text names; unset or empty is the first. */
+export function catalogueEdition(text: string | undefined): CatalogueEdition {
+  const chosen = text?.trim() ?? "";
+  if (chosen === "" || chosen === "1") return 1;
+  if (chosen === "2") return 2;
+  throw new ProjectSettingsError(`CATALOGUE_EDITION: expected 1 or 2, got ${JSON.stringify(text)}`);
+}
+
 /** Refuses settings the document cannot carry; the token's value never appears in a message. */
 export function checkSettings(settings: ProjectSettings): ProjectSettings {
   const { token, projectId, publicUrl } = settings;

@@ -44,8 +44,11 @@ export const CATALOGUE_WIDGET = {
 
 const W = CATALOGUE_WIDGET;
 
-/** The visual widgets, back to front; the list's template children sit directly behind it. */
-export function catalogueWidgets(hosts: HostAddresses): WidgetRecord[] {
+/**
+ * The visual widgets, back to front; the list's template children sit directly behind it. The
+ * first edition hides the search row and gives it no handler; the second shows it where it is.
+ */
+export function catalogueWidgets(hosts: HostAddresses, searchRow: "hidden" | "shown" = "hidden"): WidgetRecord[] {
   const child = { at: [0, 0] as [number, number], parentId: W.list };
   const subtitle = textLabel(
     { ...child, id: W.subtitle, title: "副标题", size: [240, 40], contentTitle: "文本" },
@@ -70,20 +73,19 @@ export function catalogueWidgets(hosts: HostAddresses): WidgetRecord[] {
       ],
     },
   );
-  // The search row is hidden and has no handler: nothing can show or use it.
-  const hidden = { visible: false };
+  const searchPlace = { visible: searchRow === "shown" };
   return stack([
     list,
     subtitle,
     title,
     image,
     inputBox(
-      { ...hidden, id: W.search, at: [0, 0], size: [315, 35], contentTitle: "请输入搜索内容" },
+      { ...searchPlace, id: W.search, at: [0, 0], size: [315, 35], contentTitle: "请输入搜索内容" },
       { placeholder: "请输入搜索内容", backgroundColor: "#F5F5F7FF" },
       hosts,
     ),
-    button({ ...hidden, id: W.searchButton, at: [320, 0], size: [36, 36], contentTitle: "搜" }, { text: "搜" }, hosts),
-    button({ ...hidden, id: W.defaultButton, at: [0, 40], size: [50, 36], contentTitle: "默认" }, { text: "默认" }, hosts),
+    button({ ...searchPlace, id: W.searchButton, at: [320, 0], size: [36, 36], contentTitle: "搜" }, { text: "搜" }, hosts),
+    button({ ...searchPlace, id: W.defaultButton, at: [0, 40], size: [50, 36], contentTitle: "默认" }, { text: "默认" }, hosts),
     button({ id: W.upload, at: [145, 590], size: [70, 40], contentTitle: "上传" }, { text: "上传", disabled: false }, hosts),
   ]);
 }
