@@ -2,6 +2,7 @@
 // key by key, pasted, dropped and composed through an IME, with the caret after whatever the box
 // rewrote; and a write that does not go through told to the person, once, in their language.
 
+import { createCanvas } from "@napi-rs/canvas";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -227,7 +228,7 @@ const NOTICES = {
 } as const;
 const LOCALES = ["zh-CN", "en-US"] as const;
 
-describe.skipIf(chromium.skip)("a write that does not go through, in Chromium against npm start", () => {
+describe.skipIf(chromium.skip)("what the page tells the person of an upload, in Chromium against npm start", () => {
   let app: StartedApp;
   let limited: StartedApp;
   let browser: Browser;
@@ -310,6 +311,31 @@ describe.skipIf(chromium.skip)("a write that does not go through, in Chromium ag
       await (await chooser).setFiles({ name: "IMG_0001.HEIC", mimeType: "image/heic", buffer: heic });
       await expect.poll(notices).toEqual([notice]);
       expect(await box(page, UPLOAD_WIDGET.cover).innerText()).toBe("+");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("in zh-CN, captions the upload's progress in Chinese", async () => {
+    const { context, page } = await openUpload(browser, app, "zh-CN");
+    try {
+      await page.evaluate(() => {
+        const seen: string[] = ((window as unknown as { __captions: string[] }).__captions = []);
+        new MutationObserver(() => {
+          const caption = document.querySelector(".lumo-progress-caption")?.textContent;
+          if (caption && seen.at(-1) !== caption) seen.push(caption);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      const canvas = createCanvas(300, 200);
+      canvas.getContext("2d").fillRect(20, 20, 100, 100);
+      const chooser = page.waitForEvent("filechooser");
+      await box(page, UPLOAD_WIDGET.cover).click();
+      await (await chooser).setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: canvas.toBuffer("image/jpeg", 85) });
+      await expect.poll(() => box(page, UPLOAD_WIDGET.cover).locator("img").getAttribute("src")).toMatch(/\/files\//);
+      const captions = await page.evaluate(() => (window as unknown as { __captions: string[] }).__captions);
+      expect(captions.length).toBeGreaterThan(0);
+      for (const caption of captions) expect(caption).toMatch(/^正在上传照片… \d+%$/);
+      expect(await page.locator(".lumo-progress").getAttribute("lang")).toBe("zh-CN");
     } finally {
       await context.close();
     }

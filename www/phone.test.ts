@@ -54,6 +54,18 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
     return tileOf(page, position).innerText();
   }
 
+  /** The widgets on view whose boxes meet the element `selector` names. */
+  const widgetsUnder = (page: Page, selector: string) =>
+    page.evaluate((selector) => {
+      const band = document.querySelector(selector)!.getBoundingClientRect();
+      return [...document.querySelectorAll<HTMLElement>(".lumo-screen > [data-widget-id]")]
+        .filter((widget) => {
+          const { top, bottom, left, right, width, height } = widget.getBoundingClientRect();
+          return width > 0 && height > 0 && top < band.bottom && bottom > band.top && left < band.right && right > band.left;
+        })
+        .map((widget) => widget.dataset.widgetId);
+    }, selector);
+
   /** The browser's back, as the phone's back gesture gives it. */
   const back = (page: Page) => page.evaluate(() => history.back());
   const box = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
@@ -91,6 +103,14 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
       const offline = page.locator(".lumo-offline");
       await expect.poll(() => offline.isVisible()).toBe(true);
       expect(await offline.innerText()).toBe(notice);
+      // The band sits above the screen: no widget of the list or of a detail is under it.
+      expect(await widgetsUnder(page, ".lumo-offline")).toEqual([]);
+      await tileOf(page, 1).click();
+      await expect.poll(() => box(page, DETAIL_WIDGET.name).innerText()).toBe("Alpha");
+      expect(await offline.isVisible()).toBe(true);
+      expect(await widgetsUnder(page, ".lumo-offline")).toEqual([]);
+      await box(page, DETAIL_WIDGET.back).click();
+      await seeEntry(page, before);
       // The page speaks the language of its notices, and names the app in it.
       expect(await page.evaluate(() => [document.documentElement.lang, document.title])).toEqual([lang, title]);
       // A failing step stays in the console of a shipped app: no technical message over the screen.

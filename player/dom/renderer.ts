@@ -32,6 +32,9 @@ export interface RendererOptions {
 const NOTICE_MS = 4000;
 const WRITE_NOTICE_MS = 8000;
 
+/** The offline band's height in screen units (`.lumo-offline`, `.lumo-stage--offline`). */
+const OFFLINE_BAND_HEIGHT = 28;
+
 /** How long a screen's first answer may take before the loading indicator shows. */
 const LOADING_DELAY_MS = 300;
 
@@ -127,7 +130,7 @@ export function mountRenderer(options: RendererOptions): Renderer {
     drawnScreen = screenId;
     const screen = player.screen(screenId);
     setStyle(stage, "width", `${screen.size.width}px`);
-    setStyle(stage, "height", `${screen.size.height}px`);
+    placeBand();
     setStyle(screenBox, "background-color", cssColour(screen.backgroundColor, "#ffffff"));
     backdrop.show(screen.backgroundImage, screen.backgroundImageResizeMode);
     screen.widgetIds.forEach((widgetId, index) => {
@@ -150,6 +153,14 @@ export function mountRenderer(options: RendererOptions): Renderer {
       drawn.set(widgetId, { box, view });
     });
     fit();
+  };
+
+  // The offline band sits above the screen, not over it: the stage grows by the band's height and
+  // the screen moves below it, so no control is ever under the band (the whole is scaled to fit).
+  const placeBand = () => {
+    const height = drawnScreen === undefined ? 640 : player.screen(drawnScreen).size.height;
+    stage.classList.toggle("lumo-stage--offline", !offline.hidden);
+    setStyle(stage, "height", `${height + (offline.hidden ? 0 : OFFLINE_BAND_HEIGHT)}px`);
   };
 
   let scale = 1;
@@ -224,7 +235,8 @@ export function mountRenderer(options: RendererOptions): Renderer {
         return showLoading(change.loading);
       case "connection":
         offline.hidden = change.reachable;
-        return;
+        placeBand();
+        return batcher.mark(LAYOUT);
       case "activity":
         busy.classList.toggle("lumo-busy--on", change.pending > 0);
         return;
