@@ -7,7 +7,7 @@ import { HttpError, refuse } from "../http-error";
 import type { WriteGuard } from "./guards";
 import { OPERATORS, cellsOf, isOperator, matchingRows } from "../stores/query";
 import { parseRowText, type RowTextLimits } from "../stores/rowtext";
-import { IdempotencyKeyReusedError, type Store, type StoredRow } from "../stores/store";
+import { IDEMPOTENCY_KEY, IdempotencyKeyReusedError, type Store, type StoredRow } from "../stores/store";
 import type { TableSchema } from "../stores/table-schema";
 
 export interface TableRouteOptions {
@@ -73,7 +73,6 @@ export class AnswerCache {
   }
 }
 
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
 /** The table a request names; an unknown id is a 404, whatever its form. */
 export function tableResolver(tables: readonly TableSchema[]): (raw: string) => TableSchema {

@@ -1,14 +1,18 @@
 // The backup file of `npm run admin -- export|import`: JSON lines, a header, one line per
 // archive record (photos as base64), and a last line with the record count and the SHA-256 of
-// every byte before it. An import reads the whole file and checks that line before the store
-// sees the first record, so a damaged or cut-off file writes nothing.
+// every byte before it. An import reads the whole file, checks that line and holds every record
+// to the API's rules (`archive-rules.ts`) before the store sees the first record, so a damaged,
+// cut-off or crafted file writes nothing. Covers stored under another address of this service
+// are given the importing service's address, so they load where the archive is restored.
 
 import { createHash, type Hash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { open, readFile, rename, rm } from "node:fs/promises";
 import { createInterface } from "node:readline";
-import { ArchiveError, ROW_TABLE, TABLE_LIST, type ArchiveRecord } from "../stores/archive";
+import { ArchiveError, ROW_TABLE, TABLE_LIST, type ArchiveRecord, type ArchiveValue } from "../stores/archive";
 import type { Store } from "../stores/store";
+import type { TableSchema } from "../stores/table-schema";
+import { ArchiveChecker, type ImportRules } from "./archive-rules";
 
 const FORMAT = "cloud-store-archive";
 const FORMAT_VERSION = 1;
@@ -20,6 +24,8 @@ export interface ArchiveSummary {
   tables: number;
   rows: number;
   files: number;
+  /** Cover addresses given the importing service's address. */
+  moved?: number;
 }
 
 interface Header {
@@ -44,9 +50,10 @@ function counter(): { summary: ArchiveSummary; count(record: ArchiveRecord): voi
   };
 }
 
-export function describeSummary({ tables, rows, files }: ArchiveSummary): string {
+export function describeSummary({ tables, rows, files, moved }: ArchiveSummary): string {
   const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
-  return `${plural(tables, "table")}, ${plural(rows, "row")}, ${plural(files, "photo")}`;
+  const addresses = moved ? ` (${plural(moved, "cover address")} moved to this service's address)` : "";
+  return `${plural(tables, "table")}, ${plural(rows, "row")}, ${plural(files, "photo")}${addresses}`;
 }
 
 /** Writes the store's archive to `path` (mode 0600: it holds every row); a failed export leaves no file. */
@@ -112,7 +119,7 @@ function parse<T>(line: string, what: string): T {
  * The records of the archive. The header, the count and the checksum are checked as it is read:
  * a damaged or truncated file throws ArchiveError, at the latest after its last record.
  */
-async function* archiveRecords(path: string): AsyncGenerator<ArchiveRecord> {
+async function* archiveRecords(path: string): AsyncGenerator<unknown> {
   const hash: Hash = createHash("sha256");
   let header: Header | undefined;
   let records = 0;
@@ -125,13 +132,17 @@ async function* archiveRecords(path: string): AsyncGenerator<ArchiveRecord> {
     }
     hash.update(`${line}\n`);
     if (!header) {
+      if (line === "{") {
+        yield* olderArchive(path);
+        return;
+      }
       header = parse<Header>(line, "its first line");
       if (header.format !== FORMAT) throw new ArchiveError(`${path} is not an archive of this service.`);
       if (header.version !== FORMAT_VERSION) throw new ArchiveError(`The archive has format ${header.version}; this service reads format ${FORMAT_VERSION}.`);
       continue;
     }
     records++;
-    yield parse<ArchiveRecord>(line, `line ${records + 1}`);
+    yield parse<unknown>(line, `line ${records + 1}`);
   }
   if (!header || !end) throw new ArchiveError("The archive is truncated: its last line, with the checksum, is missing.");
   if (end.records !== records || end.sha256 !== hash.digest("hex")) {
@@ -139,15 +150,78 @@ async function* archiveRecords(path: string): AsyncGenerator<ArchiveRecord> {
   }
 }
 
-/** Checks the whole archive, then restores it into the (empty) store in one transaction. */
-export async function importArchive(store: Store, path: string): Promise<ArchiveSummary> {
-  for await (const record of archiveRecords(path)) void record;
+interface OlderExport {
+  exportedAt: string;
+  tables: (TableSchema & { version: number; rows: { seq: number; values: string[] }[] })[];
+}
+
+/**
+ * The records of an archive of the first `export`, one JSON document of tables and rows
+ * without photos or checksum, in today's form, so that it is held to the same rules.
+ */
+async function* olderArchive(path: string): AsyncGenerator<unknown> {
+  let archive: OlderExport;
+  try {
+    archive = JSON.parse(await readFile(path, "utf8")) as OlderExport;
+    if (!Array.isArray(archive.tables)) throw new Error("no tables");
+  } catch {
+    throw new ArchiveError(`${path} looks like an archive of the first export format (one JSON document), but it is damaged or cut off.`);
+  }
+  yield { table: TABLE_LIST, columns: ["cloud_db_id", "name", "columns", "version"] };
+  for (const table of archive.tables) yield { row: [table.cloudDbId, table.name, JSON.stringify(table.columns), table.version] };
+  for (const table of archive.tables) {
+    const rows = Array.isArray(table.rows) ? table.rows : [];
+    const lastSeq = rows.reduce((highest, row) => Math.max(highest, Number(row?.seq) || 0), 0);
+    const columns = Array.isArray(table.columns) ? table.columns.map((column) => `c_${column.id}`) : [];
+    yield { table: `cloud_rows_${table.cloudDbId}`, columns: ["seq", ...columns, "version"], lastSeq };
+    // The first format kept no version per row: each counts as inserted at the table's version.
+    for (const row of rows) yield { row: [row?.seq, ...(Array.isArray(row?.values) ? row.values : []), table.version] };
+  }
+}
+
+export interface ImportOptions extends ImportRules {
+  /** The importing service's PUBLIC_URL: covers of this service elsewhere are moved to it. */
+  publicUrl: string;
+}
+
+/** A cover address of this service at any address: anything ending in /files/<a photo's name>. */
+const COVER = /^https?:\/\/\S+?\/files\/([0-9a-f]{64}\.[a-z0-9]{1,5})$/;
+
+/**
+ * Checks the whole archive against the rules, then restores it into the (empty) store in one
+ * transaction, moving the covers it holds to `publicUrl`.
+ */
+export async function importArchive(store: Store, path: string, options: ImportOptions): Promise<ArchiveSummary> {
+  const checker = new ArchiveChecker(options);
+  // A damaged file is named as damaged, whatever rule its garbled records break first.
+  let broken: unknown;
+  for await (const record of archiveRecords(path)) {
+    if (broken) continue;
+    try {
+      checker.check(record);
+    } catch (error) {
+      broken = error;
+    }
+  }
+  if (broken) throw broken;
+  const { files } = checker.finish();
   const { summary, count } = counter();
+  summary.moved = 0;
+  const moved = (value: ArchiveValue): ArchiveValue => {
+    const match = typeof value === "string" ? COVER.exec(value) : null;
+    if (!match || !files.has(match[1]!)) return value;
+    const address = `${options.publicUrl}/files/${match[1]}`;
+    if (address !== value) summary.moved!++;
+    return address;
+  };
   // The store reads the file a second time; should it differ now, the checksum fails before the commit.
   async function* counted(): AsyncGenerator<ArchiveRecord> {
-    for await (const record of archiveRecords(path)) {
+    let rows = false;
+    for await (const value of archiveRecords(path)) {
+      const record = value as ArchiveRecord;
+      if ("table" in record) rows = ROW_TABLE.test(record.table);
       count(record);
-      yield record;
+      yield rows && "row" in record ? { row: record.row.map(moved) } : record;
     }
   }
   await store.restore(counted());

@@ -44,9 +44,15 @@ function ascii(bytes: Uint8Array, from: number, to: number): string {
   return bytes.length < to ? "" : String.fromCharCode(...bytes.subarray(from, to));
 }
 
+/** The image type that the bytes' signature shows (PNG, JPEG, GIF or WebP), or undefined. */
+export function imageTypeOf(bytes: Uint8Array): { type: string; extension: string } | undefined {
+  const kind = SIGNATURES.find((signature) => signature.matches(bytes));
+  return kind && { type: kind.type, extension: kind.extension };
+}
+
 /** Accepts PNG, JPEG, GIF and WebP by their signature and keeps the bytes as they came. */
 export const checkImageSignature: PhotoProcessor = async (bytes) => {
-  const kind = SIGNATURES.find((signature) => signature.matches(bytes));
+  const kind = imageTypeOf(bytes);
   if (!kind) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF or WebP image.");
   return { bytes, contentType: kind.type, extension: kind.extension };
 };
@@ -109,7 +115,7 @@ function readUpload(
 }
 
 /** Names that `GET /files/:name` accepts: the content hash and an extension, nothing that walks a path. */
-const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
+export const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
 
 export interface FileRouteOptions {
   store: Store;

@@ -34,20 +34,29 @@ export function parseRowText(text: string, table: TableSchema, limits: RowTextLi
   }
   values.forEach((value, index) => {
     const column = table.columns[index];
-    const named = `Value ${index + 1} (column ${column?.name || column?.id})`;
-    if (value.length > limits.maxValueChars) {
-      throw new HttpError(400, `${named} is ${value.length} characters long; at most ${limits.maxValueChars} are accepted.`);
-    }
-    // PostgreSQL cannot store a NUL in a text, so neither store takes one: a row means the same on both.
-    if (value.includes("\0")) throw new HttpError(400, `${named} contains a NUL character (U+0000), which a row cannot hold.`);
-    // A lone surrogate has no UTF-8 form: each store would keep it changed, and differently.
-    const lone = LONE_SURROGATE.exec(value);
-    if (lone) {
-      const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
-      throw new HttpError(400, `${named} is not valid text: it holds a lone surrogate (U+${code}), which is half of a character.`);
-    }
+    const problem = valueProblem(value, limits);
+    if (problem) throw new HttpError(400, `Value ${index + 1} (column ${column?.name || column?.id}) ${problem}.`);
   });
   return values;
+}
+
+/**
+ * What keeps one value out of a row, or undefined when it may be stored: the checks of an insert,
+ * which an imported archive's values pass too.
+ */
+export function valueProblem(value: string, limits: Pick<RowTextLimits, "maxValueChars">): string | undefined {
+  if (value.length > limits.maxValueChars) return `is ${value.length} characters long; at most ${limits.maxValueChars} are accepted`;
+  // A value of a row text never holds the separator; an imported one must not either.
+  if (value.includes(SEPARATOR)) return `contains a comma, which separates the values of a row`;
+  // PostgreSQL cannot store a NUL in a text, so neither store takes one: a row means the same on both.
+  if (value.includes("\0")) return "contains a NUL character (U+0000), which a row cannot hold";
+  // A lone surrogate has no UTF-8 form: each store would keep it changed, and differently.
+  const lone = LONE_SURROGATE.exec(value);
+  if (lone) {
+    const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
+    return `is not valid text: it holds a lone surrogate (U+${code}), which is half of a character`;
+  }
+  return undefined;
 }
 
 /** The row text of stored values, as an upload would have sent it. */

@@ -143,6 +143,9 @@ export function rowVersionIndexName(cloudDbId: number): string {
   return rowTableName(cloudDbId).replace(/"$/, '_by_version"');
 }
 
+/** An Idempotency-Key: 1 to 200 visible ASCII characters. */
+export const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
 /** Removal records kept per table; a client that holds an older version gets the full answer. */
 export const REMOVALS_KEPT = 10_000;
 
