@@ -29,6 +29,7 @@ describe("settings", () => {
     expect(readSettings({ PHOTO_WORKERS: "3" })).toMatchObject({ photoWorkers: 3, uploadsAtOnce: 6, uploadQueue: 64 });
     expect(readSettings({ PHOTO_WORKERS: "3", UPLOADS_AT_ONCE: "4" }).uploadsAtOnce).toBe(4);
     expect(readSettings({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8"]);
+    expect(readSettings({ ALLOWED_HOSTS: "Catalogue.Example., 192.0.2.7, [2001:db8::1]" }).allowedHosts).toEqual(["catalogue.example", "192.0.2.7", "[2001:db8::1]"]);
     expect(settings.dataDir).toMatch(/\/data$/);
     expect(settings.staticDir).toBe(`${settings.dataDir}/www`);
     expect(readSettings({ DATA_DIR: "/srv/second" }).staticDir).toBe("/srv/second/www");
@@ -53,6 +54,8 @@ describe("settings", () => {
     [{ MAX_EVENT_STREAMS: "0" }, /MAX_EVENT_STREAMS: expected a whole number from 1/],
     [{ PHOTO_WORKERS: "0" }, /PHOTO_WORKERS: expected a whole number from 1/],
     [{ TRUST_PROXY: "10.0.0.1,everyone" }, /TRUST_PROXY: expected comma-separated IP addresses or CIDR ranges, got "everyone"/],
+    [{ ALLOWED_HOSTS: "catalogue.example:8080" }, /ALLOWED_HOSTS: expected comma-separated host names without port or scheme, got "catalogue.example:8080"/],
+    [{ ALLOWED_HOSTS: "https://catalogue.example" }, /ALLOWED_HOSTS/],
   ])("refuse %j", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

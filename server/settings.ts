@@ -37,6 +37,8 @@ export interface Settings {
   writeLimitPerMinute: number;
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client; none by default. */
   trustProxy: string[];
+  /** Host names a request may carry in `Host` besides `publicUrl`'s (lower case, no port). */
+  allowedHosts: string[];
   logLevel: string;
   /** PostgreSQL: how long opening a connection may take before the call answers 503. */
   databaseConnectTimeoutMs: number;
@@ -111,6 +113,13 @@ function publicUrlOf(env: Env, host: string, port: number): { url: string; given
   return { url: raw.replace(/\/+$/, ""), given: true };
 }
 
+/** A DNS name (a trailing dot allowed), an IPv4 address or a bracketed IPv6 address; no port. */
+function isHostName(name: string): boolean {
+  if (/^\[[0-9a-f:.]+\]$/.test(name)) return true;
+  const labels = name.replace(/\.$/, "").split(".");
+  return name.length <= 254 && labels.every((label) => /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(label));
+}
+
 /**
  * The default connection cap: well below the process's open-file limit, so the store, the
  * workers and a clean refusal always find a descriptor.
@@ -152,6 +161,10 @@ export function readSettings(env: Env = process.env): Settings {
   const badProxy = trustProxy.find((part) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(part));
   if (badProxy !== undefined) throw new SettingsError("TRUST_PROXY", "comma-separated IP addresses or CIDR ranges", badProxy);
 
+  const allowedHosts = (optional(env, "ALLOWED_HOSTS") ?? "").split(",").map((part) => part.trim().toLowerCase()).filter(Boolean);
+  const badHost = allowedHosts.find((part) => !isHostName(part));
+  if (badHost !== undefined) throw new SettingsError("ALLOWED_HOSTS", "comma-separated host names without port or scheme", badHost);
+
   const logLevel = text(env, "LOG_LEVEL", "info");
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError("LOG_LEVEL", `one of ${LOG_LEVELS.join(", ")}`, logLevel);
 
@@ -181,6 +194,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxValueChars: integer(env, "MAX_VALUE_CHARS", 4096, 1, 1024 * 1024),
     writeLimitPerMinute: integer(env, "WRITE_LIMIT_PER_MINUTE", 30, 0, 1_000_000),
     trustProxy,
+    allowedHosts: allowedHosts.map((name) => name.replace(/\.$/, "")),
     logLevel,
     databaseConnectTimeoutMs: integer(env, "DATABASE_CONNECT_TIMEOUT_MS", 5000, 100, 600_000),
     databaseQueryTimeoutMs: integer(env, "DATABASE_QUERY_TIMEOUT_MS", 10_000, 100, 3_600_000),

@@ -212,8 +212,17 @@ describe.each(all)("cloud API on $name", (flavour) => {
     expect(response.headers.get("content-type")).toBe("image/png");
     expect(response.headers.get("cache-control")).toMatch(/immutable/);
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(PNG);
+    // Served as a picture only: never sniffed, never a document that could run script here.
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(response.headers.get("content-security-policy")).toBe("default-src 'none'; sandbox");
     const revalidated = await fetch(url, { headers: { "if-none-match": response.headers.get("etag")! } });
     expect(revalidated.status).toBe(304);
+
+    // A file stored under another type (as an imported archive may name it) is not served.
+    const page = `${"b".repeat(64)}.html`;
+    await server.store.putFile(page, { contentType: "text/html", bytes: new TextEncoder().encode("<script>steal()</script>") });
+    const refused = await fetch(`${server.url}/files/${page}`);
+    expect([refused.status, await refused.text()]).toEqual([403, JSON.stringify({ error: `The file ${page} is not stored as a picture, so it is not served.` })]);
   });
 
   it("passes uploads through the default photo processor and serves what it made", async () => {

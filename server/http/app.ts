@@ -7,16 +7,16 @@ import type { Registry } from "prom-client";
 import type { ProjectDocument } from "../../blocks/project";
 import { bindCodecRoutes } from "./codec-routes";
 import { limitConnections, serverTimeouts, type ConnectionSettings } from "./connection-limits";
-import { installErrorHandler } from "./errors";
+import { installErrorHandler, refuseWhileClosing } from "./errors";
 import { EVENT_DEFAULTS, bindEventRoutes, type EventOptions } from "./event-routes";
 import { bindFileRoutes, type PhotoProcessor } from "../photos/files";
-import { requireToken, writeGuard } from "./guards";
+import { requireKnownHost, requireToken, writeGuard } from "./guards";
 import { bindHealthRoutes } from "../operations/health-routes";
 import { instrument } from "../operations/metrics";
 import { WriteLimiter } from "./limits";
 import { photoProcessor } from "../photos/photos";
 import type { Settings } from "../settings";
-import { logRequests } from "./request-log";
+import { logRequests, requestId } from "./request-log";
 import { COMPRESSION, bindStaticRoutes } from "./static-routes";
 import type { Store } from "../stores/store";
 import { bindTableRoutes } from "./table-routes";
@@ -24,7 +24,7 @@ import { tablesOf } from "../stores/table-schema";
 
 export type AppSettings = Pick<
   Settings,
-  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "photoWorkers" | "uploadsAtOnce" | "uploadQueue" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy"
+  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "photoWorkers" | "uploadsAtOnce" | "uploadQueue" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy" | "host" | "allowedHosts"
 > &
   ConnectionSettings &
   Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress"> &
@@ -62,14 +62,20 @@ export function buildApp(options: AppOptions): FastifyInstance {
     bodyLimit: settings.maxRowBytes * 6 + 1024,
     // Ends idle keep-alive connections at close, so a clean shutdown does not wait for them.
     forceCloseConnections: "idle",
-    return503OnClosing: true,
+    // Requests that arrive while it stops get the service's own 503 (refuseWhileClosing).
+    return503OnClosing: false,
+    requestIdHeader: false,
+    genReqId: requestId,
     // Behind a proxy the write limit must count the client's address, not the proxy's.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...serverTimeouts(settings),
   });
   installErrorHandler(app);
-  app.decorate("metrics", settings.metricsPort === undefined ? undefined : instrument(app, { store: options.store }));
+  // First, so that every answer, a refused one too, carries its request id.
   logRequests(app);
+  requireKnownHost(app, settings);
+  refuseWhileClosing(app);
+  app.decorate("metrics", settings.metricsPort === undefined ? undefined : instrument(app, { store: options.store }));
   limitConnections(app, settings);
   requireToken(app, token);
   // Compression reaches only the routes declared once it has loaded, so the routes wait for it.

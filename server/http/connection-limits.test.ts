@@ -1,9 +1,11 @@
 // What one client can hold open: early answers close the connection unread, caps per address
 // and in total, and the request and header timeouts, against a real server on a free port.
 
+import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { AddressSlots } from "./connection-limits";
+import { spawnServer, type ChildServer } from "../testing/child";
 import { EIGHT, tempDir } from "../testing/fixtures";
 import { openEvents } from "../testing/http";
 import { TEST_TOKEN, testServer, type TestServer } from "../testing/servers";
@@ -46,14 +48,19 @@ async function rawConnection(url: string) {
 }
 
 const get = (path: string, headers: Record<string, string> = {}) =>
-  `GET ${path} HTTP/1.1\r\nHost: x\r\n${Object.entries({ "x-juniper-authorization": TEST_TOKEN, ...headers })
+  `GET ${path} HTTP/1.1\r\nHost: localhost\r\n${Object.entries({ "x-juniper-authorization": TEST_TOKEN, ...headers })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join("")}\r\n`;
 
 const servers: TestServer[] = [];
+const children: ChildServer[] = [];
 const dirs: { remove(): void }[] = [];
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
+  for (const child of children.splice(0)) {
+    child.process.kill("SIGTERM");
+    await child.exited;
+  }
   for (const dir of dirs.splice(0)) dir.remove();
 });
 async function start(env: Record<string, string> = {}) {
@@ -72,7 +79,7 @@ describe("a request refused before its body is read", () => {
   ])("closes the connection without reading the declared 15 MB: $name", async ({ method, path, token, status }) => {
     const server = await start();
     const client = await rawConnection(server.url);
-    const headers = [`${method} ${path} HTTP/1.1`, "Host: x", "Content-Type: application/json", `Content-Length: ${MB15}`];
+    const headers = [`${method} ${path} HTTP/1.1`, "Host: localhost", "Content-Type: application/json", `Content-Length: ${MB15}`];
     if (token) headers.push(`x-juniper-authorization: ${TEST_TOKEN}`);
     await client.write(`${headers.join("\r\n")}\r\n\r\n`);
     // A slow body: a small piece at a time, as long as the server keeps the connection.
@@ -87,12 +94,51 @@ describe("a request refused before its body is read", () => {
     expect(client.written).toBeLessThan(2 * 1024 * 1024);
   });
 
+  it("lets node:http receive every early refusal while it is still sending the body", async () => {
+    // A server process of its own: sharing the client's event loop would hide the race.
+    const dir = tempDir("limits-");
+    dirs.push(dir);
+    const server = await spawnServer({ DATA_DIR: dir.path, API_TOKEN: TEST_TOKEN, MAX_UPLOAD_BYTES: "1048576" });
+    children.push(server);
+    const { hostname, port } = new URL(server.url);
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const length = 15 * 1024 * 1024;
+    // The body goes out piece by piece, as a file or a stream is sent, while the answer arrives.
+    const send = (path: string, headers: Record<string, string>) =>
+      new Promise<number | string>((resolve) => {
+        const outgoing = httpRequest({ host: hostname, port, method: "POST", path, headers: { "content-length": String(length), ...headers } });
+        outgoing.once("response", (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        });
+        outgoing.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+        let sent = 0;
+        const more = () => {
+          while (sent < length && !outgoing.destroyed) {
+            sent += piece.length;
+            if (!outgoing.write(piece)) return void outgoing.once("drain", more);
+          }
+          outgoing.end();
+        };
+        more();
+      });
+    const cases: { path: string; headers: Record<string, string>; status: number }[] = [
+      { path: `${T}/rows`, headers: { "content-type": "application/json" }, status: 401 },
+      { path: "/nowhere", headers: { "content-type": "application/json", "x-juniper-authorization": TEST_TOKEN }, status: 404 },
+      { path: "/api/files", headers: { "content-type": "image/png", "x-juniper-authorization": TEST_TOKEN }, status: 413 },
+    ];
+    const sent = Array.from({ length: 30 }, (_, i) => cases[i % cases.length]!);
+    const answers: (number | string)[] = [];
+    for (const { path, headers } of sent) answers.push(await send(path, headers));
+    expect(answers).toEqual(sent.map((each) => each.status));
+  });
+
   it("keeps the connection of an answered request with a fully read body", async () => {
     const server = await start();
     const client = await rawConnection(server.url);
     const body = JSON.stringify({ row: "a,b,1,d,e,f,g,2" });
     await client.write(
-      `POST ${T}/rows HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nx-juniper-authorization: ${TEST_TOKEN}\r\n\r\n${body}`,
+      `POST ${T}/rows HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nx-juniper-authorization: ${TEST_TOKEN}\r\n\r\n${body}`,
     );
     expect(await client.head()).toMatch(/^HTTP\/1.1 201 /);
     expect(client.received.toLowerCase()).toContain("connection: keep-alive");
@@ -159,7 +205,7 @@ describe("connection caps", () => {
 describe("timeouts", () => {
   it.each([
     ["never sends a request", ""],
-    ["never completes its headers", `GET ${T}/count?option=row HTTP/1.1\r\nHost: x\r\n`],
+    ["never completes its headers", `GET ${T}/count?option=row HTTP/1.1\r\nHost: localhost\r\n`],
   ])("ends a connection that %s with 408", async (_name, sent) => {
     const server = await start({ HEADERS_TIMEOUT_MS: "500", REQUEST_TIMEOUT_MS: "1000" });
     const client = await rawConnection(server.url);
@@ -173,7 +219,7 @@ describe("timeouts", () => {
     const events = await openEvents(`${server.url}${T}/events`, { "x-juniper-authorization": TEST_TOKEN });
     await events.next();
     const client = await rawConnection(server.url);
-    await client.write(`POST ${T}/rows HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\nx-juniper-authorization: ${TEST_TOKEN}\r\n\r\n{`);
+    await client.write(`POST ${T}/rows HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: 1000\r\nx-juniper-authorization: ${TEST_TOKEN}\r\n\r\n{`);
     // Trickles a byte now and then, so only the request timeout can end it.
     const trickle = setInterval(() => client.socket.destroyed || client.socket.write(" "), 100);
     await client.closed;
@@ -182,5 +228,28 @@ describe("timeouts", () => {
     expect(events.ended).toBe(false);
     expect(server.app.openEventStreams()).toBe(1);
     events.close();
+  });
+});
+
+describe("stopping", () => {
+  it("answers a request that arrives while the server stops with its own 503 and Retry-After", async () => {
+    const server = await start();
+    const client = await rawConnection(server.url);
+    const body = JSON.stringify({ row: "a,b,1,d,e,f,g,2" });
+    // One request in flight holds the stop open; a second one follows it on the same connection.
+    await client.write(`POST ${T}/rows HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nx-juniper-authorization: ${TEST_TOKEN}\r\n\r\n{`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    servers.splice(servers.indexOf(server), 1);
+    const stopped = server.stop();
+    while (server.app.server.listening) await new Promise((resolve) => setTimeout(resolve, 10));
+    await client.write(`${body.slice(1)}${get(`${T}/count?option=row`)}`);
+    await client.closed;
+    await stopped;
+    const [first, second] = client.received.split(/(?=HTTP\/1\.1 )/);
+    expect(first).toMatch(/^HTTP\/1.1 201 /);
+    expect(second).toMatch(/^HTTP\/1.1 503 /);
+    expect(second!.toLowerCase()).toContain("retry-after: 2");
+    expect(second!.toLowerCase()).toContain("x-request-id: ");
+    expect(second!.slice(second!.indexOf("\r\n\r\n") + 4)).toBe(JSON.stringify({ error: "The server is stopping; try again shortly." }));
   });
 });

@@ -19,6 +19,40 @@ export type ConnectionSettings = Pick<
 const REFUSED_LINGER_MS = 1000;
 
 /**
+ * After an answer given before the body was read, how long and how much of the body is still
+ * read (and dropped) before the connection is closed. Closing with unread bytes in the socket
+ * sends a reset, which makes many clients drop the answer they had already received; a client
+ * that is still sending meanwhile gets its answer and then the close. The bounds keep a refused
+ * client's cost to a short time, never to the time its whole body would take.
+ */
+export const LINGER_MS = 2000;
+export const LINGER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Has the connection of a request answered early close the lingering way: once the answer is
+ * out, Node's server calls `destroySoon`, which here half-closes and drains the rest instead.
+ */
+function lingerAfterAnswer(request: IncomingMessage): void {
+  const socket = request.socket as Socket & { destroySoon?: () => void; lingering?: true };
+  if (socket.lingering) return;
+  socket.lingering = true;
+  socket.destroySoon = () => {
+    socket.end();
+    request.removeAllListeners("data");
+    request.resume();
+    const from = socket.bytesRead;
+    const finish = () => {
+      clearTimeout(timer);
+      clearInterval(watch);
+      socket.destroy();
+    };
+    const timer = setTimeout(finish, LINGER_MS);
+    const watch = setInterval(() => socket.bytesRead - from > LINGER_BYTES && finish(), 20);
+    socket.once("end", finish).once("close", finish);
+  };
+}
+
+/**
  * The server's timeouts. Node checks them on an interval (30 s by default), which is made
  * finer here so a short timeout takes effect close to when it is due. The request timeout only
  * covers receiving the request: an answer that streams for long (an event stream) is not cut.
@@ -101,6 +135,7 @@ export function limitConnections(app: FastifyInstance, settings: ConnectionSetti
   const refuseRaw = (socket: Socket, answer: string) => {
     refused.add(socket);
     socket.end(answer);
+    socket.once("end", () => socket.destroy());
     setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
   };
 
@@ -121,8 +156,9 @@ export function limitConnections(app: FastifyInstance, settings: ConnectionSetti
   app.addHook("onRequest", async (request: FastifyRequest, reply) => {
     const socket = request.raw.socket as Socket;
     if (refused.has(socket)) {
-      // Already answered when it connected; nothing it sends is served.
-      socket.destroy();
+      // Already answered when it connected; nothing it sends is served, and what it sends is
+      // dropped until the connection closes, so the answer is not lost to a reset.
+      request.raw.resume();
       return reply.hijack();
     }
     // Not found is known before the body is parsed: answered at once, the body is never read.
@@ -134,10 +170,13 @@ export function limitConnections(app: FastifyInstance, settings: ConnectionSetti
     addresses.add(request.ip);
   });
 
-  // An answer given before the body arrived (401, 404, 413 by Content-Length, 429) ends the
-  // connection: otherwise the server would go on reading, and discarding, the whole body.
+  // An answer given before the body arrived (401, 404, 413 by Content-Length, 429, 421) ends
+  // the connection: otherwise the server would go on reading, and discarding, the whole body.
   app.addHook("onSend", async (request, reply, payload) => {
-    if (bodyUnread(request.raw)) reply.header("connection", "close");
+    if (bodyUnread(request.raw)) {
+      reply.header("connection", "close");
+      lingerAfterAnswer(request.raw);
+    }
     return payload;
   });
 }

@@ -20,7 +20,9 @@ const INLINE = "\n      window.__queue = [];\n    ";
 const PAGE = `<!doctype html><title>app</title><script src="bridge.js"></script><script>${INLINE}</script><script src="/player/main.js"></script>`;
 const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
-function site() {
+const TOKEN = "t".repeat(20);
+
+function site(env: Record<string, string> = {}) {
   const staticDir = join(dir.path, "www");
   const assetsDir = join(dir.path, "assets");
   mkdirSync(join(staticDir, "player"), { recursive: true });
@@ -30,9 +32,9 @@ function site() {
   writeFileSync(join(staticDir, "player", "main.js"), "");
   writeFileSync(join(assetsDir, "cover.png"), "png");
   writeFileSync(join(assetsDir, "widgets", "link"), "window.link = 1;");
-  const settings = readSettings({ STATIC_DIR: staticDir, ASSETS_DIR: assetsDir, PUBLIC_URL: "https://apps.example.org/catalogue" });
+  const settings = readSettings({ STATIC_DIR: staticDir, ASSETS_DIR: assetsDir, PUBLIC_URL: "https://apps.example.org/catalogue", ...env });
   const store = openSqliteStore(join(dir.path, "data"));
-  return buildApp({ settings, store, document: documentWith([EIGHT]), token: "t".repeat(20) });
+  return buildApp({ settings, store, document: documentWith([EIGHT]), token: TOKEN });
 }
 
 describe("headers of the static host", () => {
@@ -76,6 +78,40 @@ describe("headers of the static host", () => {
     const policy = pagePolicy(`<script>a()</script><SCRIPT type="module">b()</SCRIPT ><script src="x.js"></script><script defer src=y.js>c()</script>`, "http://localhost:8080");
     const scripts = policy.split("; ").find((part) => part.startsWith("script-src"));
     expect(scripts).toBe(`script-src 'self' http://localhost:8080 ${sha256("a()")} ${sha256("b()")}`);
+  });
+});
+
+describe("the Host a request names", () => {
+  const app = site({ ALLOWED_HOSTS: "catalogue.internal" });
+  const behindProxy = site({ HOST: "0.0.0.0", TRUST_PROXY: "127.0.0.1" });
+  const onAnAddress = site({ HOST: "192.0.2.7" });
+  afterAll(() => Promise.all([app, behindProxy, onAnAddress].map((each) => each.close())));
+  const count = `/api/tables/${EIGHT.cloudDbId}/count?option=row`;
+
+  it.each(["/", "/index.html", "/entrypoint.js", count])("refuses %s for a name that merely resolves here (DNS rebinding) with 421", async (url) => {
+    const answer = await app.inject({ method: "GET", url, headers: { host: "rebind.example:8080", "x-juniper-authorization": TOKEN } });
+    expect(answer.statusCode).toBe(421);
+    expect(answer.json()).toEqual({ error: expect.stringContaining('host "rebind.example"') });
+    expect(answer.body).not.toContain(TOKEN);
+    expect(answer.body).not.toContain("the document");
+  });
+
+  it.each([
+    ["PUBLIC_URL's host, any case and port", app, "APPS.example.org:443", 200],
+    ["a name of ALLOWED_HOSTS", app, "catalogue.internal", 200],
+    ["a loopback name while listening on loopback", app, "localhost:8080", 200],
+    ["a loopback address while listening on loopback", app, "[::1]:8080", 200],
+    ["a loopback address while listening on every interface", behindProxy, "127.0.0.1:8080", 200],
+    ["a loopback name while listening on another address", onAnAddress, "localhost", 421],
+  ] as const)("answers for %s", async (_name, server, host, status) => {
+    expect((await server.inject({ method: "GET", url: "/entrypoint.js", headers: { host } })).statusCode).toBe(status);
+  });
+
+  it("takes the name a trusted proxy forwards, and lets health probes name any host", async () => {
+    const forwarded = (name: string) => behindProxy.inject({ method: "GET", url: "/", remoteAddress: "127.0.0.1", headers: { host: "127.0.0.1:8080", "x-forwarded-host": name } });
+    expect((await forwarded("rebind.example")).statusCode).toBe(421);
+    expect((await forwarded("apps.example.org")).statusCode).toBe(200);
+    for (const url of ["/healthz", "/readyz"]) expect((await app.inject({ method: "GET", url, headers: { host: "10.0.0.5:8080" } })).statusCode).toBe(200);
   });
 });
 

@@ -114,6 +114,9 @@ function readUpload(
   });
 }
 
+/** Picture types `GET /files/:name` answers with (no SVG: it can carry script). */
+const SERVED_TYPES = new Set(["image/png", "image/jpeg", "image/gif", "image/webp", "image/avif", "image/bmp"]);
+
 /** Names that `GET /files/:name` accepts: the content hash and an extension, nothing that walks a path. */
 export const FILE_NAME = /^[0-9a-f]{64}\.[a-z0-9]{1,5}$/;
 
@@ -180,9 +183,13 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
     // The name is the content's hash, so the file behind a name never changes.
     reply.header("cache-control", "public, max-age=31536000, immutable").header("etag", etag);
     if (request.headers["if-none-match"]?.includes(etag)) return reply.code(304).send();
+    // Only pictures, and as pictures only: a file stored with another type (an imported archive
+    // may name any) is not served, and none can run script in this origin.
+    if (!SERVED_TYPES.has(file.contentType.toLowerCase())) refuse(403, `The file ${name} is not stored as a picture, so it is not served.`);
     return reply
       .header("content-type", file.contentType)
       .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "default-src 'none'; sandbox")
       .send(Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
   });
 }

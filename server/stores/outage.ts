@@ -35,9 +35,18 @@ function codeOf(error: object): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+/**
+ * The HTTP server's own error for a request whose client went away mid-body (an abort, or a
+ * reset): it has a network code too, but it is the client's event, never the store's.
+ */
+export function isClientAbort(error: unknown): boolean {
+  return error instanceof Error && codeOf(error) === "ECONNRESET" && error.message === "aborted" && !("syscall" in error);
+}
+
 export function isStoreUnavailable(error: unknown): boolean {
   if (typeof error !== "object" || error === null) return false;
   if (error instanceof StoreUnavailableError) return true;
+  if (isClientAbort(error)) return false;
   const code = codeOf(error);
   if (code !== undefined && (UNREACHABLE_CODES.has(code) || code.startsWith("08"))) return true;
   // A name that resolves to several addresses fails with one error per address.
