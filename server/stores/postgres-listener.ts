@@ -17,7 +17,8 @@ export const LISTENER_APPLICATION_NAME = "cloud-change-listener";
 const PING_TIMEOUT_MS = 1000;
 
 export interface ChangeListenerOptions {
-  connectionString: string;
+  /** The host in use at the moment of each connect: it moves when the store moves to another host. */
+  connectionString(): string;
   connectTimeoutMs: number;
   /** Ping interval, and the polling interval while the listener is down. */
   pingMs: number;
@@ -32,6 +33,8 @@ export interface ChangeListener {
   trouble(): string | undefined;
   /** How many times the listener was lost and replaced. */
   reconnects(): number;
+  /** Replaces the listener's connection (the store moved to another host). */
+  reconnect(reason: string): void;
   close(): Promise<void>;
 }
 
@@ -67,7 +70,7 @@ export async function startChangeListener(options: ChangeListenerOptions): Promi
 
   async function connect(): Promise<void> {
     const client = new pg.Client({
-      connectionString: options.connectionString,
+      connectionString: options.connectionString(),
       connectionTimeoutMillis: options.connectTimeoutMs,
       // LISTEN on a server that stopped answering must not hold the reconnect forever.
       query_timeout: options.connectTimeoutMs,
@@ -170,6 +173,10 @@ export async function startChangeListener(options: ChangeListenerOptions): Promi
   return {
     trouble: () => trouble,
     reconnects: () => reconnects,
+    reconnect(reason) {
+      if (current) lost(current, reason);
+      else void recover();
+    },
     async close() {
       closing = true;
       clearTimeout(ticker);

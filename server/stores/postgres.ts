@@ -35,7 +35,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
   const warn = options.onWarning ?? (() => {});
   const { connectTimeoutMs, queryTimeoutMs, listenerPingMs, poolSize } = { ...POSTGRES_DEFAULTS, ...definedOf(options) };
   const removalsKept = options.removalsKept ?? REMOVALS_KEPT;
-  const db = openPostgresDatabase(connectionString, { poolSize, connectTimeoutMs, queryTimeoutMs, warn });
+  const db = await openPostgresDatabase(connectionString, { poolSize, connectTimeoutMs, queryTimeoutMs, warn });
   const { pool, transaction } = db;
   const catalog = new TableCatalog(pool);
   const feed = new VersionFeed();
@@ -45,7 +45,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
     await transaction(prepareSchema);
     // One dedicated connection listens for changes from every process, this one included.
     listener = await startChangeListener({
-      connectionString,
+      connectionString: db.connectionString,
       connectTimeoutMs,
       pingMs: listenerPingMs,
       publish: (change) => feed.publish(change),
@@ -56,6 +56,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
     await db.close().catch(() => {});
     throw error;
   }
+  db.onMove(() => listener?.reconnect("the store moved to another host"));
 
   let closing = false;
   const store: Store = {
@@ -90,8 +91,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
     },
     subscribe: (listener) => feed.subscribe(listener),
     async readiness() {
-      await pool.query("SELECT 1");
-      const trouble = listener?.trouble();
+      await db.check();
+      const trouble = db.trouble() ?? listener?.trouble();
       return trouble === undefined ? { ready: true } : { ready: false, reason: trouble };
     },
     figures: () => ({ listenerReconnects: listener?.reconnects() ?? 0 }),
@@ -107,7 +108,31 @@ export async function openPostgresStore(connectionString: string, options: Postg
       await db.close();
     },
   };
-  return store;
+  return guarded(store, db.fault);
+}
+
+/** The store whose calls fail with the named fault (a full disk, a read-only database) and report lost hosts. */
+function guarded(store: Store, fault: (error: unknown) => unknown): Store {
+  const guard =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      call(...args).catch((error: unknown) => {
+        throw fault(error);
+      });
+  return {
+    ...store,
+    ensureTables: guard(store.ensureTables),
+    tables: guard(store.tables),
+    count: guard(store.count),
+    version: guard(store.version),
+    rows: guard(store.rows),
+    insert: guard(store.insert),
+    changesSince: guard(store.changesSince),
+    deleteRows: guard(store.deleteRows),
+    putFile: guard(store.putFile),
+    getFile: guard(store.getFile),
+    restore: guard(store.restore),
+  };
 }
 
 /** Options without the keys given as undefined, so they do not hide the defaults. */

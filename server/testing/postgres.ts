@@ -24,8 +24,8 @@ export interface ClusterOutage {
   /** Freezes every process of the cluster (SIGSTOP): connections open but nothing answers. */
   freeze(): Promise<void>;
   thaw(): Promise<void>;
-  /** Shuts the cluster down (connections are refused) and starts it again. */
-  shutDown(): Promise<void>;
+  /** Shuts the cluster down (connections are refused; by default a crash, `fast` as an operator stops it) and starts it again. */
+  shutDown(mode?: "fast" | "immediate"): Promise<void>;
   startUp(): Promise<void>;
 }
 
@@ -85,6 +85,63 @@ function clusterProcesses(data: string): number[] {
   return [postmaster, ...children];
 }
 
+interface Cluster {
+  data: string;
+  port: number;
+  url: string;
+  /** Runs one of the server binaries as the cluster's owner. */
+  as(command: string, args: string[]): Promise<unknown>;
+  start(): Promise<unknown>;
+  /** Stops the server: `fast` ends sessions cleanly, `immediate` is a crash without a checkpoint. */
+  stop(mode: "fast" | "immediate"): Promise<unknown>;
+}
+
+const NO_BINARIES =
+  "PostgreSQL tests skipped: no server binaries under /usr/lib/postgresql (install the postgresql package) and no TEST_DATABASE_URL.";
+
+function noBinaries(): { skipped: string } {
+  if (process.env.CI_REQUIRE_ALL === "1") throw new Error(NO_BINARIES.replace("skipped", "required (CI_REQUIRE_ALL=1)"));
+  return { skipped: NO_BINARIES };
+}
+
+/** A cluster in a temporary folder on a free port, started; `basebackupOf` makes it a streaming standby of that cluster. */
+async function startCluster(bin: string, dir: string, options: { durable?: boolean; basebackupOf?: Cluster }): Promise<Cluster> {
+  // initdb refuses to run as root, so the cluster belongs to the postgres system user.
+  const asRoot = process.getuid?.() === 0;
+  const as = (command: string, args: string[]) =>
+    asRoot ? run("runuser", ["-u", "postgres", "--", join(bin, command), ...args]) : run(join(bin, command), args);
+  const data = join(dir, "data");
+  if (options.basebackupOf) {
+    const source = options.basebackupOf;
+    await as("pg_basebackup", ["-D", data, "-R", "-X", "stream", "-h", "127.0.0.1", "-p", String(source.port), "-U", "postgres", "--no-sync", "--checkpoint=fast"]);
+  } else {
+    await as("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"]);
+  }
+  const port = await freePort();
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${options.durable ? "" : " -c fsync=off"}`;
+  const start = () => as("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
+  await start();
+  return {
+    data,
+    port,
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    as,
+    start,
+    stop: (mode) => as("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]),
+  };
+}
+
+/** A temporary folder the postgres system user may write when the tests run as root. */
+async function clusterFolder(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), "pg-test-"));
+  if (process.getuid?.() === 0) {
+    const { stdout } = await run("id", ["-u", "postgres"]);
+    const { stdout: group } = await run("id", ["-g", "postgres"]);
+    chownSync(dir, Number(stdout.trim()), Number(group.trim()));
+  }
+  return dir;
+}
+
 /**
  * Starts (or connects to) a server, or explains why it cannot. Tests run it without fsync;
  * `durable` keeps PostgreSQL's own defaults, for measurements against a durable SQLite.
@@ -94,28 +151,10 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
   if (given) return onServer(given, async () => {});
 
   const bin = binaries();
-  if (!bin) {
-    const reason = "PostgreSQL tests skipped: no server binaries under /usr/lib/postgresql (install the postgresql package) and no TEST_DATABASE_URL.";
-    if (process.env.CI_REQUIRE_ALL === "1") throw new Error(reason.replace("skipped", "required (CI_REQUIRE_ALL=1)"));
-    return { skipped: reason };
-  }
-
-  // initdb refuses to run as root, so the cluster belongs to the postgres system user.
-  const asRoot = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), "pg-test-"));
-  const as = (command: string, args: string[]) =>
-    asRoot ? run("runuser", ["-u", "postgres", "--", join(bin, command), ...args]) : run(join(bin, command), args);
-  if (asRoot) {
-    const { stdout } = await run("id", ["-u", "postgres"]);
-    const { stdout: group } = await run("id", ["-g", "postgres"]);
-    chownSync(dir, Number(stdout.trim()), Number(group.trim()));
-  }
-  const data = join(dir, "data");
-  await as("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "--no-sync", "-E", "UTF8", "--locale=C"]);
-  const port = await freePort();
-  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200${options.durable ? "" : " -c fsync=off"}`;
-  const start = () => as("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(dir, "log"), "-w", "-t", "60", "start"]);
-  await start();
+  if (!bin) return noBinaries();
+  const dir = await clusterFolder();
+  const cluster = await startCluster(bin, dir, options);
+  const data = cluster.data;
   let frozen: number[] = [];
   const signal = (pids: number[], name: NodeJS.Signals) => pids.forEach((pid) => { try { process.kill(pid, name); } catch { /* already gone */ } });
   const outage: ClusterOutage = {
@@ -127,20 +166,69 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
       signal([...frozen].reverse(), "SIGCONT");
       frozen = [];
     },
-    async shutDown() {
-      await as("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+    async shutDown(mode = "immediate") {
+      await cluster.stop(mode);
     },
     async startUp() {
-      await start();
+      await cluster.start();
     },
   };
   return onServer(
-    `postgres://postgres@127.0.0.1:${port}/postgres`,
+    cluster.url,
     async () => {
       await outage.thaw();
-      await as("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]).catch(() => {});
+      await cluster.stop("fast").catch(() => {});
       rmSync(dir, { recursive: true, force: true });
     },
     outage,
   );
+}
+
+export interface TestReplication {
+  /** The database of the service on both clusters, by a URL that lists both hosts (primary first). */
+  url: string;
+  /** A URL of the service's database on the primary or the replica alone. */
+  primaryUrl: string;
+  replicaUrl: string;
+  /** Kills the primary (an immediate stop: no checkpoint, sessions cut). */
+  killPrimary(): Promise<void>;
+  /** Promotes the replica; it takes writes when this returns. */
+  promoteReplica(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * A primary and a streaming replica made from it with `pg_basebackup -R`, replicating
+ * synchronously: a commit is acknowledged only once the replica holds it. Not available with
+ * TEST_DATABASE_URL.
+ */
+export async function startTestReplication(): Promise<TestReplication | { skipped: string }> {
+  const bin = binaries();
+  if (!bin) return noBinaries();
+  const dirs = [await clusterFolder(), await clusterFolder()];
+  const primary = await startCluster(bin, dirs[0]!, {});
+  const admin = new pg.Client({ connectionString: primary.url });
+  await admin.connect();
+  await admin.query("CREATE DATABASE service");
+  const replica = await startCluster(bin, dirs[1]!, { basebackupOf: primary });
+  // Only now, with the replica streaming: the primary's commits wait for it from here on.
+  await admin.query("ALTER SYSTEM SET synchronous_standby_names = '*'");
+  await admin.query("SELECT pg_reload_conf()");
+  await admin.end();
+  const dbUrl = (cluster: Cluster) => cluster.url.replace(/\/postgres$/, "/service");
+  return {
+    url: `postgres://postgres@127.0.0.1:${primary.port},127.0.0.1:${replica.port}/service?target_session_attrs=read-write`,
+    primaryUrl: dbUrl(primary),
+    replicaUrl: dbUrl(replica),
+    async killPrimary() {
+      await primary.stop("immediate");
+    },
+    async promoteReplica() {
+      await replica.as("pg_ctl", ["-D", replica.data, "-w", "promote"]);
+    },
+    async stop() {
+      for (const cluster of [primary, replica]) await cluster.stop("fast").catch(() => {});
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
