@@ -146,17 +146,23 @@ describe.skipIf(skipped)("backup and restore", () => {
 
     const target = await open(to);
     expect(await importArchive(target, file, rules())).toEqual({ tables: 2, rows: 7, files: photos.length, moved: 1 });
-    // Everything as it was, but the one cover of this service, which now names the new address.
+    // Everything as it was, but the one cover of this service, which now names the new address,
+    // and its table's version, one higher, below which no change is told: a client holding the
+    // old addresses gets the whole answer.
     const restored = await contents(target);
+    const version = await source.version(EIGHT.cloudDbId);
     const movedCover = (text: string) => text.replace(`http://old.test:8080/files/${photoName(0)}`, `http://restored.test:8080/files/${photoName(0)}`);
     const expected = await contents(source);
     for (const table of Object.values(expected)) table.rows = table.rows.map(movedCover).sort();
+    const list = expected.cloud_tables!;
+    list.rows = list.rows.map((row) => row.replace(`"name":"entries","version":${version}}`, `"name":"entries","version":${version + 1}}`));
+    expected.cloud_change_horizon!.rows.push(`{"cloud_db_id":${EIGHT.cloudDbId},"version":${version + 1}}`);
     expect(restored).toEqual(expected);
     expect(Object.keys(restored)).toEqual(expect.arrayContaining(["cloud_idempotency", "cloud_removals", "cloud_files"]));
-    // The removal record carries over: a client at version 1 is told of the deleted row.
-    const [before, after] = [await source.changesSince(EIGHT.cloudDbId, 1), await target.changesSince(EIGHT.cloudDbId, 1)];
-    expect({ ...after, added: after?.added.length }).toEqual({ ...before, added: before?.added.length });
-    expect(after?.removed).toHaveLength(1);
+    expect(await target.changesSince(EIGHT.cloudDbId, version)).toBeUndefined();
+    expect(await target.changesSince(EIGHT.cloudDbId, version + 1)).toEqual({ version: version + 1, added: [], removed: [] });
+    // The removal records carry over for the table whose addresses stayed.
+    expect(await target.changesSince(SMALL.cloudDbId, 0)).toEqual(await source.changesSince(SMALL.cloudDbId, 0));
     expect(await target.tables()).toEqual(await source.tables());
     expect(await target.rows(SMALL.cloudDbId)).toEqual(await source.rows(SMALL.cloudDbId));
     const covers = (await target.rows(EIGHT.cloudDbId)).rows.map((row) => row.values[4]).filter((value) => value?.startsWith("http"));
@@ -167,7 +173,8 @@ describe.skipIf(skipped)("backup and restore", () => {
     }
     // The next row gets the same number in both (the deleted one's included), and a retried key is still known.
     const next = eightRow("next").split(",");
-    expect(await target.insert(EIGHT.cloudDbId, next)).toEqual(await source.insert(EIGHT.cloudDbId, next));
+    const [inTarget, inSource] = [await target.insert(EIGHT.cloudDbId, next), await source.insert(EIGHT.cloudDbId, next)];
+    expect(inTarget).toEqual({ ...inSource, version: inSource.version + 1 });
     expect(await target.insert(EIGHT.cloudDbId, eightRow("alpha").split(","), "key-0")).toMatchObject({ seq: 1, version: 1, replayed: true });
     // A server that starts on the restored store finds its tables as they were.
     await target.ensureTables([EIGHT, SMALL]);

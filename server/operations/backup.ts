@@ -52,7 +52,7 @@ function counter(): { summary: ArchiveSummary; count(record: ArchiveRecord): voi
 
 export function describeSummary({ tables, rows, files, moved }: ArchiveSummary): string {
   const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
-  const addresses = moved ? ` (${plural(moved, "cover address")} moved to this service's address)` : "";
+  const addresses = moved ? ` (${moved} cover address${moved === 1 ? "" : "es"} moved to this service's address)` : "";
   return `${plural(tables, "table")}, ${plural(rows, "row")}, ${plural(files, "photo")}${addresses}`;
 }
 
@@ -184,27 +184,63 @@ export interface ImportOptions extends ImportRules {
   publicUrl: string;
 }
 
+const HORIZON = "cloud_change_horizon";
+
 /** A cover address of this service at any address: anything ending in /files/<a photo's name>. */
 const COVER = /^https?:\/\/\S+?\/files\/([0-9a-f]{64}\.[a-z0-9]{1,5})$/;
 
+/** The cloud tables whose covers name this service at another address, by the records that pass. */
+function coverTracker(files: () => ReadonlySet<string>, publicUrl: string) {
+  const named = new Map<number, Set<string>>();
+  let table: number | undefined;
+  return {
+    see(record: ArchiveRecord): void {
+      if ("table" in record) {
+        const match = ROW_TABLE.exec(record.table);
+        table = match ? Number(match[1]) : undefined;
+        return;
+      }
+      if (table === undefined) return;
+      for (const value of record.row) {
+        const cover = typeof value === "string" ? COVER.exec(value) : null;
+        if (cover && value !== `${publicUrl}/files/${cover[1]}`) {
+          if (!named.has(table)) named.set(table, new Set());
+          named.get(table)!.add(cover[1]!);
+        }
+      }
+    },
+    /** Tables with at least one cover of a photo that the archive holds. */
+    moved(): Set<number> {
+      const held = files();
+      return new Set([...named].filter(([, names]) => [...names].some((name) => held.has(name))).map(([id]) => id));
+    },
+  };
+}
+
 /**
  * Checks the whole archive against the rules, then restores it into the (empty) store in one
- * transaction, moving the covers it holds to `publicUrl`.
+ * transaction, moving the covers it holds to `publicUrl`. A table whose covers moved gets a new
+ * version, below which changes are not told: a client holding an answer with the old addresses
+ * gets the whole new answer, not a 304 or a change that keeps them.
  */
 export async function importArchive(store: Store, path: string, options: ImportOptions): Promise<ArchiveSummary> {
   const checker = new ArchiveChecker(options);
+  let files: ReadonlySet<string> = new Set();
+  const covers = coverTracker(() => files, options.publicUrl);
   // A damaged file is named as damaged, whatever rule its garbled records break first.
   let broken: unknown;
   for await (const record of archiveRecords(path)) {
     if (broken) continue;
     try {
       checker.check(record);
+      covers.see(record as ArchiveRecord);
     } catch (error) {
       broken = error;
     }
   }
   if (broken) throw broken;
-  const { files } = checker.finish();
+  files = checker.finish().files;
+  const movedTables = covers.moved();
   const { summary, count } = counter();
   summary.moved = 0;
   const moved = (value: ArchiveValue): ArchiveValue => {
@@ -214,16 +250,44 @@ export async function importArchive(store: Store, path: string, options: ImportO
     if (address !== value) summary.moved!++;
     return address;
   };
+  const newVersions = new Map<number, number>();
+  const horizonRows = (done: ReadonlySet<number>): ArchiveRecord[] =>
+    [...newVersions].filter(([id]) => !done.has(id)).map(([id, version]) => ({ row: [id, version] }));
   // The store reads the file a second time; should it differ now, the checksum fails before the commit.
-  async function* counted(): AsyncGenerator<ArchiveRecord> {
-    let rows = false;
+  async function* restored(): AsyncGenerator<ArchiveRecord> {
+    let columns: string[] = [];
+    let table = "";
+    let horizonSeen = false;
+    const horizonDone = new Set<number>();
+    const leaving = (): ArchiveRecord[] => (table === HORIZON ? horizonRows(horizonDone) : []);
     for await (const value of archiveRecords(path)) {
-      const record = value as ArchiveRecord;
-      if ("table" in record) rows = ROW_TABLE.test(record.table);
+      let record = value as ArchiveRecord;
+      if ("table" in record) {
+        yield* leaving();
+        ({ table, columns } = record);
+        horizonSeen ||= table === HORIZON;
+      } else if (ROW_TABLE.test(table)) {
+        record = { row: record.row.map(moved) };
+      } else if (table === TABLE_LIST || table === HORIZON) {
+        const id = record.row[columns.indexOf("cloud_db_id")] as number;
+        const at = columns.indexOf("version");
+        if (movedTables.has(id) && at >= 0) {
+          const row = [...record.row];
+          if (table === TABLE_LIST) newVersions.set(id, Number(row[at] ?? 0) + 1);
+          else horizonDone.add(id);
+          row[at] = newVersions.get(id) ?? row[at]!;
+          record = { row };
+        }
+      }
       count(record);
-      yield rows && "row" in record ? { row: record.row.map(moved) } : record;
+      yield record;
+    }
+    yield* leaving();
+    if (!horizonSeen && newVersions.size > 0) {
+      yield { table: HORIZON, columns: ["cloud_db_id", "version"] };
+      yield* horizonRows(horizonDone);
     }
   }
-  await store.restore(counted());
+  await store.restore(restored());
   return summary;
 }
