@@ -2,6 +2,8 @@
 // query needs the network at all.
 
 import type { Value } from "../../blocks/runtime";
+import { AnswerParser } from "./answer-parser";
+import { ArrivingList } from "./arriving-list";
 import { CloudError, jsonOf, request, TOKEN_HEADER, type HttpSettings } from "./http";
 
 export interface QueryAnswer {
@@ -18,6 +20,17 @@ export interface QueryAnswer {
   change?: { since: number; removed: number[] };
 }
 
+/** A full answer as it streams in: its rows arrive in `rows`; `complete` resolves once the last has. */
+export interface StreamedAnswer {
+  rows: ArrivingList<Value[]>;
+  etag: string | undefined;
+  /** The version and row keys, once the whole answer has arrived; rejects as `rows` fails. */
+  complete: Promise<{ version: number; keys: number[] | undefined }>;
+}
+
+/** A query's reply: a full answer arriving, or (with `since`) the whole change since the version held. */
+export type QueryReply = { full: StreamedAnswer; change?: undefined } | { change: QueryAnswer & { change: NonNullable<QueryAnswer["change"]> }; full?: undefined };
+
 const isRecord = (body: unknown): body is Record<string, unknown> =>
   typeof body === "object" && body !== null && !Array.isArray(body);
 
@@ -25,16 +38,6 @@ const isCount = (body: unknown): body is { count: number | string } =>
   isRecord(body) && (typeof body.count === "number" || typeof body.count === "string");
 
 const isKeys = (keys: unknown): keys is number[] => Array.isArray(keys) && keys.every(Number.isSafeInteger);
-
-type RowsBody = { rows: Value[][]; version: number; keys?: number[] } & ({ full?: true } | { full: false; since: number; removed: number[] });
-
-const isRows = (body: unknown): body is RowsBody =>
-  isRecord(body) &&
-  Array.isArray(body.rows) &&
-  body.rows.every(Array.isArray) &&
-  typeof body.version === "number" &&
-  (body.keys === undefined || (isKeys(body.keys) && body.keys.length === body.rows.length)) &&
-  (body.full !== false || (typeof body.since === "number" && isKeys(body.removed) && body.keys !== undefined));
 
 const isVersion = (body: unknown): body is { version: number } => isRecord(body) && typeof body.version === "number";
 
@@ -82,6 +85,26 @@ export class CloudClient {
     etag?: string,
     since?: number,
   ): Promise<QueryAnswer | undefined> {
+    const reply = await this.queryStreamed(cloudDbId, column, operator, value, etag, since);
+    if (!reply) return undefined;
+    if (reply.change) return reply.change;
+    const { version, keys } = await reply.full.complete;
+    return { rows: reply.full.rows.items as Value[][], keys, version, etag: reply.full.etag };
+  }
+
+  /**
+   * As `query`, but a full answer is handed on as soon as its first rows are there (or it has
+   * ended), its later rows still arriving. A change is read whole: it is small, and it means
+   * nothing until it is applied.
+   */
+  async queryStreamed(
+    cloudDbId: number,
+    column: string,
+    operator: string,
+    value: Value,
+    etag?: string,
+    since?: number,
+  ): Promise<QueryReply | undefined> {
     const what = `query of cloud table ${cloudDbId}`;
     const parameters = new URLSearchParams({ column, operator, value: queryValue(value) });
     if (since !== undefined) parameters.set("since", String(since));
@@ -98,10 +121,7 @@ export class CloudClient {
       await response.arrayBuffer().catch(() => undefined);
       return undefined;
     }
-    const body = await jsonOf(response, what, isRows);
-    const answer: QueryAnswer = { rows: body.rows, keys: body.keys, version: body.version, etag: response.headers.get("etag") ?? undefined };
-    if (body.full === false) answer.change = { since: body.since, removed: body.removed };
-    return answer;
+    return readAnswer(response, what);
   }
 
   /** Stores one row text; retried under one idempotency key, so a retry never stores a second row. */
@@ -160,4 +180,87 @@ export class CloudClient {
     }
     return response;
   }
+}
+
+/**
+ * Reads a query answer as it arrives. Resolves once it is known to be a full answer and its
+ * first rows are there (or it has ended), or once a change has arrived whole. A full answer
+ * must say `"full": true` before its rows to be handed on early; otherwise it is handed on
+ * when it ends, whatever order its members come in.
+ */
+function readAnswer(response: Response, what: string): Promise<QueryReply> {
+  const status = response.status;
+  const etag = response.headers.get("etag") ?? undefined;
+  const rows = new ArrivingList<Value[]>();
+  const members: Record<string, unknown> = {};
+  let fullBeforeRows: boolean | undefined;
+  let handOn: ((reply: QueryReply) => void) | undefined;
+  let refuse: ((error: Error) => void) | undefined;
+  const reply = new Promise<QueryReply>((resolve, reject) => ((handOn = resolve), (refuse = reject)));
+  const shapeError = (detail: string) => new CloudError(`The server's answer to the ${what} has an unexpected shape (${detail}).`, status);
+  const handOnFull = (complete: StreamedAnswer["complete"]) => {
+    handOn?.({ full: { rows, etag, complete } });
+    handOn = undefined;
+  };
+
+  let finish: (value: { version: number; keys: number[] | undefined }) => void = () => undefined;
+  let abandon: (error: Error) => void = () => undefined;
+  const complete = new Promise<{ version: number; keys: number[] | undefined }>((resolve, reject) => ((finish = resolve), (abandon = reject)));
+  // Whoever reads the answer hears of a failure from it; nobody need be waiting.
+  complete.catch(() => undefined);
+
+  const parser = new AnswerParser({
+    member: (name, value) => void (members[name] = value),
+    rows: (arrived) => {
+      for (const row of arrived) if (!Array.isArray(row)) throw shapeError("a row is not a list");
+      fullBeforeRows ??= members.full === true;
+      rows.append(...(arrived as Value[][]));
+      if (fullBeforeRows) handOnFull(complete);
+    },
+  });
+
+  const ended = () => {
+    parser.end();
+    const { version, keys, full, since, removed } = members;
+    if (typeof version !== "number") throw shapeError("no version");
+    if (keys !== undefined && !(isKeys(keys) && keys.length === rows.arrived)) throw shapeError("its keys do not match its rows");
+    if (full === false) {
+      if (typeof since !== "number" || !isKeys(removed) || keys === undefined) throw shapeError("a change without its base, keys or removed rows");
+      handOn?.({ change: { rows: rows.items as Value[][], keys, version, etag, change: { since, removed } } });
+      handOn = undefined;
+      return;
+    }
+    rows.end();
+    finish({ version, keys });
+    handOnFull(complete);
+  };
+
+  const failed = (error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    const cloudError =
+      error instanceof CloudError
+        ? error
+        : error instanceof Error && error.name === "AnswerSyntaxError"
+          ? new CloudError(`The server's answer to the ${what} was not JSON of the expected shape: ${reason}`, status)
+          : new CloudError(`The answer to the ${what} was cut off (${reason}).`);
+    rows.fail(cloudError);
+    abandon(cloudError);
+    refuse?.(cloudError);
+  };
+
+  void (async () => {
+    const reader = (response.body ?? new Response("").body!).pipeThrough(new TextDecoderStream()).getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parser.push(value);
+      }
+      ended();
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      failed(error);
+    }
+  })();
+  return reply;
 }

@@ -23,9 +23,12 @@
 import type { Value } from "../../blocks/runtime";
 import type { PlayerLog } from "../core/types";
 import type { CloudClient, QueryAnswer } from "./client";
-import { followEvents, type StreamEvent } from "./events";
+import { applyChange, versionOf } from "./changes";
+import { followEvents } from "./events";
 import { CloudError } from "./http";
 import type { SavedAnswer, SavedAnswers } from "./saved-answers";
+
+export { applyChange, versionOf };
 
 interface TableState {
   knownVersion: number;
@@ -72,48 +75,6 @@ interface KnownCount {
 function freeze(rows: Value[][]): readonly Value[][] {
   for (const row of rows) Object.freeze(row);
   return Object.freeze(rows) as readonly Value[][];
-}
-
-/** Rows with their position keys, in the order of the keys. */
-export interface KeyedRows {
-  rows: readonly Value[][];
-  keys: readonly number[];
-}
-
-/**
- * The answer a change makes of the held one: the held rows whose key was not removed, then the
- * rows inserted since. Undefined when the change does not fit (a new row whose key is not above
- * every kept one would not be where a full answer puts it), so the caller asks for the full answer.
- */
-export function applyChange(held: KeyedRows, change: KeyedRows & { removed: readonly number[] }): KeyedRows | undefined {
-  if (change.rows.length !== change.keys.length) return undefined;
-  const removed = new Set(change.removed);
-  const rows: Value[][] = [];
-  const keys: number[] = [];
-  held.keys.forEach((key, i) => {
-    if (removed.has(key)) return;
-    rows.push(held.rows[i] as Value[]);
-    keys.push(key);
-  });
-  let last = keys.length > 0 ? keys[keys.length - 1]! : -Infinity;
-  for (const [i, key] of change.keys.entries()) {
-    if (!(key > last)) return undefined;
-    last = key;
-    rows.push(change.rows[i]!);
-    keys.push(key);
-  }
-  return { rows, keys };
-}
-
-/** A table version announced by an event: its SSE id, or a `version` field in its data. */
-export function versionOf(event: StreamEvent): number | undefined {
-  if (event.id !== undefined && /^\d+$/.test(event.id)) return Number(event.id);
-  try {
-    const data = JSON.parse(event.data) as { version?: unknown };
-    return typeof data.version === "number" ? data.version : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export interface CloudTablesOptions {
