@@ -24,6 +24,10 @@ export interface QueryAnswer {
 export interface StreamedAnswer {
   rows: ArrivingList<Value[]>;
   etag: string | undefined;
+  /** The version, once the answer has said it (before its rows, as the service writes it). */
+  readonly version: number | undefined;
+  /** The version and row keys, set just before the last row's arrival is told. */
+  readonly summary: { version: number; keys: number[] | undefined } | undefined;
   /** The version and row keys, once the whole answer has arrived; rejects as `rows` fails. */
   complete: Promise<{ version: number; keys: number[] | undefined }>;
 }
@@ -198,16 +202,27 @@ function readAnswer(response: Response, what: string): Promise<QueryReply> {
   let refuse: ((error: Error) => void) | undefined;
   const reply = new Promise<QueryReply>((resolve, reject) => ((handOn = resolve), (refuse = reject)));
   const shapeError = (detail: string) => new CloudError(`The server's answer to the ${what} has an unexpected shape (${detail}).`, status);
-  const handOnFull = (complete: StreamedAnswer["complete"]) => {
-    handOn?.({ full: { rows, etag, complete } });
-    handOn = undefined;
-  };
-
   let finish: (value: { version: number; keys: number[] | undefined }) => void = () => undefined;
   let abandon: (error: Error) => void = () => undefined;
   const complete = new Promise<{ version: number; keys: number[] | undefined }>((resolve, reject) => ((finish = resolve), (abandon = reject)));
   // Whoever reads the answer hears of a failure from it; nobody need be waiting.
   complete.catch(() => undefined);
+  let summary: StreamedAnswer["summary"];
+  const streamed: StreamedAnswer = {
+    rows,
+    etag,
+    complete,
+    get version() {
+      return typeof members.version === "number" ? members.version : undefined;
+    },
+    get summary() {
+      return summary;
+    },
+  };
+  const handOnFull = () => {
+    handOn?.({ full: streamed });
+    handOn = undefined;
+  };
 
   const parser = new AnswerParser({
     member: (name, value) => void (members[name] = value),
@@ -215,7 +230,7 @@ function readAnswer(response: Response, what: string): Promise<QueryReply> {
       for (const row of arrived) if (!Array.isArray(row)) throw shapeError("a row is not a list");
       fullBeforeRows ??= members.full === true;
       rows.append(...(arrived as Value[][]));
-      if (fullBeforeRows) handOnFull(complete);
+      if (fullBeforeRows) handOnFull();
     },
   });
 
@@ -230,9 +245,10 @@ function readAnswer(response: Response, what: string): Promise<QueryReply> {
       handOn = undefined;
       return;
     }
+    summary = { version, keys };
+    finish(summary);
     rows.end();
-    finish({ version, keys });
-    handOnFull(complete);
+    handOnFull();
   };
 
   const failed = (error: unknown) => {

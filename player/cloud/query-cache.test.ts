@@ -38,10 +38,11 @@ function tablesWith(options: { cache: boolean; breakRequest?: Breaker; saved?: S
   });
   open.push(tables);
   const queries = () => recording.requests.filter((r) => r.url.pathname.endsWith("/rows") && r.method === "GET");
+  // As a screen's opening syncs: drawing, so held answers may stand in.
   const sync = async (passes: number) => {
-    await tables.count(CLOUD_DB_ID, "row");
+    await tables.count(CLOUD_DB_ID, "row", "draw");
     const answers = [];
-    for (let i = 0; i < passes; i++) answers.push(await tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
+    for (let i = 0; i < passes; i++) answers.push(await tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "draw"));
     return answers;
   };
   return { tables, recording, queries, sync };
@@ -137,7 +138,7 @@ describe("the query cache", () => {
   it("applies the change to an answer saved by an earlier run, once it has answered from it", async () => {
     const records = memoryStore();
     const saved = () => new SavedAnswers(records, { projectId: "p", baseUrl: cloud.url }, { warn() {} });
-    const query = (tables: CloudTables) => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0);
+    const query = (tables: CloudTables) => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "draw");
     const earlier = saved();
     const held = await query(tablesWith({ cache: true, saved: earlier }).tables);
     await earlier.flushed();
@@ -161,7 +162,7 @@ describe("the query cache", () => {
     tables.follow([CLOUD_DB_ID]);
     await until(() => tables.following(CLOUD_DB_ID), "the event stream is up");
     await sync(3);
-    const byName = () => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[0]!, "EQ", "one"); // a second query of the table
+    const byName = () => tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[0]!, "EQ", "one", "draw"); // a second query of the table
     await byName();
     const counts = () => recording.requests.filter((r) => r.url.pathname.endsWith("/count"));
     const [countsBefore, queriesBefore] = [counts().length, queries().length];
@@ -169,7 +170,7 @@ describe("the query cache", () => {
     grown = 0;
     await insertElsewhere("prefetched");
     await until(() => grown > 0, "the event announced the new version");
-    const atOnce = () => tables.queryAtOnce(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0);
+    const atOnce = () => tables.queryAtOnce(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "draw");
     expect(atOnce()).toBeUndefined(); // the held rows are older than the table now
     await Promise.all([tables.prefetch(CLOUD_DB_ID), tables.prefetch(CLOUD_DB_ID)]); // the second joins the first
     expect(counts()).toHaveLength(countsBefore + 1);

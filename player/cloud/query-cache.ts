@@ -1,81 +1,45 @@
-// The cloud tables as the player's operations see them: the client's calls, plus a query cache
-// that lets a program query the whole table once per row without moving the whole table once
-// per row.
+// The cloud tables as the player's operations see them: the client's calls, plus a cache that
+// lets a program query the whole table once per row without moving the whole table once per row.
 //
-// A cached answer is keyed by table, column, operator and value and remembers the table version
-// it belongs to. The player learns each table's current version from its event stream and from
-// every insert and query answer. A cached answer is served without a request only when all hold:
-// - the event stream is up, and was already up (in the same connection) when the answer was
-//   fetched or revalidated, so no change can have slipped by unannounced;
-// - its version is the newest version known;
-// - it was fetched or revalidated after the table's latest count answer, so that a query never
-//   shows an older table than the count just before it.
-// Otherwise the query revalidates with `If-None-Match` and `since` (a 304 costs no rows; after a
-// change the service sends only the rows inserted and the keys of the rows removed since the
-// cached version, and the cache applies them: the result is the full answer, row for row). Rows
-// are frozen, not copied: every caller gets the same rows in the same order while the table is
-// unchanged.
-//
-// Answers kept from an earlier run (`saved-answers.ts`) answer counts and queries at once and
-// are revalidated in the background; and when the service cannot be reached, the last answer
-// known answers instead, so a list shown before never empties. Inserts are never answered here.
+// A held answer is keyed by table, column, operator and value (or by table and count option)
+// and remembers the table version it belongs to. The player learns each table's current version
+// from its event stream and from every insert and query answer. Whether a held answer may be
+// served is decided in one place, `answer-state.ts`, for counts and queries alike; this module
+// asks the service when it says so and keeps what comes back. A query that is asked again
+// revalidates with `If-None-Match` and `since` (a 304 costs no rows; after a change the service
+// sends only the rows inserted and the keys of the rows removed since the held version, and the
+// change is applied: the result is the full answer, row for row). An event that carries a small
+// change is applied to the answers held at exactly its base version, with no request at all.
+// Rows are frozen, not copied: every caller gets the same rows in the same order while the table
+// is unchanged. A full answer is handed on as soon as its first rows are there; later reads of
+// the same query join it while it arrives. Inserts are never answered here.
 
+import type { ProjectDocument } from "../../blocks/project";
 import type { Value } from "../../blocks/runtime";
 import type { PlayerLog } from "../core/types";
+import { ArrivingList, type ArrivingItems } from "./arriving-list";
+import {
+  heldStandsIn,
+  stateOf,
+  stepFor,
+  type Answer,
+  type Arrival,
+  type CountAnswer,
+  type HeldCount,
+  type HeldRows,
+  type ReadPurpose,
+  type RowsAnswer,
+  type TableState,
+} from "./answer-state";
+import { applyChange, siftedChange, versionOf, type EventChange, type EventNews } from "./changes";
 import type { CloudClient, QueryAnswer } from "./client";
-import { applyChange, versionOf } from "./changes";
-import { followEvents } from "./events";
 import { CloudError } from "./http";
+import { OfflineProbe } from "./offline-probe";
 import type { SavedAnswer, SavedAnswers } from "./saved-answers";
+import { TableFollower } from "./table-follower";
 
 export { applyChange, versionOf };
-
-interface TableState {
-  knownVersion: number;
-  /** A prefetch under way; a caller meanwhile joins it. */
-  prefetching?: Promise<void>;
-  /** Whether the event stream is up, and which connection of it this is. */
-  streamUp: boolean;
-  connection: number;
-  /** `tick` of the latest count answer. */
-  countedAt: number;
-}
-
-interface CachedAnswer {
-  rows: readonly Value[][];
-  /** The position key of each row; without them a change cannot be applied, and only full answers are asked for. */
-  keys: readonly number[] | undefined;
-  version: number;
-  etag: string | undefined;
-  /** The stream connection that was up when the answer was last checked, or -1 when none was. */
-  connection: number;
-  /** `tick` when the request that last checked it was sent. */
-  checkedAt: number;
-  /** Read back from an earlier run and not yet checked in this one. */
-  unchecked?: boolean;
-  /** A check in the background is under way; meanwhile this answer stands. */
-  revalidating?: boolean;
-  /** `tick` of the latest time it answered a caller: prefetches refresh the answers used last. */
-  usedAt?: number;
-}
-
-interface KnownCount {
-  count: number | string;
-  version: number;
-  unchecked?: boolean;
-  revalidating?: boolean;
-  /**
-   * Fetched by a prefetch, not yet given to a caller: it answers the next count once without a
-   * request while it still holds (see `prefetch`). `basis` is the version known when it was
-   * asked for, `connection` the stream connection up then (-1 when none was).
-   */
-  prefetched?: { basis: number; connection: number };
-}
-
-function freeze(rows: Value[][]): readonly Value[][] {
-  for (const row of rows) Object.freeze(row);
-  return Object.freeze(rows) as readonly Value[][];
-}
+export type { ReadPurpose };
 
 export interface CloudTablesOptions {
   /** False switches the cache off: every query is a full transfer (the naive behaviour). */
@@ -86,6 +50,11 @@ export interface CloudTablesOptions {
   /** Answers kept across runs; only with the cache on. */
   saved?: SavedAnswers;
   observer?: CloudObserver;
+  /**
+   * The column ids of each table, in row order: with them, a change carried by an event is
+   * applied to a held answer by the answer's own condition. Without them it is asked for.
+   */
+  columns?: ReadonlyMap<number, readonly string[]>;
 }
 
 /** What the player hears from the cloud tables: it refreshes screens and shows notices from it. */
@@ -107,230 +76,315 @@ const PREFETCH_QUERIES = 8;
 /** Rounds of one prefetch while newer versions keep being announced during it. */
 const PREFETCH_ROUNDS = 3;
 
-const PROBE_FIRST_MS = 1_000;
-const PROBE_MAX_MS = 10_000;
-
 /** A failure to reach the service at all, as opposed to its refusal. */
 const unreachable = (error: unknown) => error instanceof CloudError && error.status === undefined;
 
+const rowsKey = (cloudDbId: number, column: string, operator: string, value: Value) => JSON.stringify([cloudDbId, column, operator, value]);
+const countKey = (cloudDbId: number, option: string) => JSON.stringify([cloudDbId, "count", option]);
+
+/**
+ * Freezes each row and the list of them, once every row has arrived: callers share the very
+ * rows, so none may change them (the runtime's types name them as plain lists).
+ */
+function frozen(rows: readonly (readonly Value[])[]): Value[][] {
+  for (const row of rows) Object.freeze(row);
+  return Object.freeze(rows) as Value[][];
+}
+
 export class CloudTables {
   private readonly tables = new Map<number, TableState>();
-  private readonly answers = new Map<string, CachedAnswer>();
-  private readonly counts = new Map<string, KnownCount>();
-  private readonly streams: { close(): void }[] = [];
+  private readonly answers = new Map<string, RowsAnswer>();
+  private readonly counts = new Map<string, CountAnswer>();
+  private readonly follower: TableFollower;
+  private readonly probe: OfflineProbe;
+  private readonly prefetching = new Map<number, Promise<void>>();
   /** A counter that orders requests and answers. */
   private tick = 0;
-  /** The latest request could not reach the service: known answers stand in until one does. */
+  /** The latest request could not reach the service: held answers stand in until one does. */
   private offline = false;
-  private readonly followed: number[] = [];
-  private probing = false;
-  private probeTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   private lastQuery: { cloudDbId: number; column: string; operator: string; value: Value; key: string } | undefined;
 
   constructor(
     private readonly client: CloudClient,
     private readonly options: CloudTablesOptions,
-  ) {}
+  ) {
+    this.follower = new TableFollower(
+      (cloudDbId) => this.table(cloudDbId),
+      {
+        open: (cloudDbId, lastEventId, signal) => this.client.events(cloudDbId, lastEventId, signal),
+        opened: (cloudDbId, back) => {
+          this.reachable(true);
+          if (back) this.options.observer?.streamBack?.(cloudDbId);
+        },
+        news: (cloudDbId, news) => this.news(cloudDbId, news),
+      },
+      options.log,
+      options.maxReconnectMs,
+    );
+    this.probe = new OfflineProbe(
+      () => {
+        const [cloudDbId] = this.follower.followed;
+        return cloudDbId === undefined ? Promise.resolve() : this.reaching(() => this.client.count(cloudDbId, "row"));
+      },
+      () => this.offline,
+      options.maxReconnectMs,
+    );
+  }
 
   /** Starts following the event streams of the given tables (only with the cache on). */
   follow(cloudDbIds: Iterable<number>): void {
     if (!this.options.cache) return;
-    for (const cloudDbId of cloudDbIds) {
-      this.followed.push(cloudDbId);
-      const table = this.table(cloudDbId);
-      let wasDown = false;
-      this.streams.push(
-        followEvents({
-          open: (lastEventId, signal) => this.client.events(cloudDbId, lastEventId, signal),
-          ...(this.options.maxReconnectMs === undefined ? {} : { maxRetryMs: this.options.maxReconnectMs }),
-          onOpen: () => {
-            table.streamUp = true;
-            table.connection++;
-            this.reachable(true);
-            if (wasDown) this.options.observer?.streamBack?.(cloudDbId);
-            wasDown = false;
-          },
-          onEvent: (event) => this.learn(cloudDbId, versionOf(event)),
-          onDown: (error) => {
-            if (table.streamUp) this.options.log.warn(`Event stream of cloud table ${cloudDbId} is down${error ? `: ${error.message}` : ""}; reconnecting.`);
-            table.streamUp = false;
-            wasDown = true;
-          },
-        }),
-      );
-    }
+    for (const cloudDbId of cloudDbIds) this.follower.follow(cloudDbId);
   }
 
-  async count(cloudDbId: number, option: string): Promise<number | string> {
-    const key = JSON.stringify([cloudDbId, "count", option]);
-    const known = this.options.cache ? await this.known(key, this.counts, "count") : undefined;
-    if (known?.prefetched) {
-      const { basis, connection } = known.prefetched;
-      delete known.prefetched;
-      const table = this.table(cloudDbId);
-      // As a cached query: the stream has been up since it was asked for, and no newer version is known.
-      if (table.streamUp && connection === table.connection && basis === table.knownVersion) {
-        this.options.observer?.answered?.(cloudDbId, known.version, "count");
-        return known.count;
-      }
+  /** Whether the table's event stream is up right now, so held answers may be trusted. */
+  following(cloudDbId: number): boolean {
+    return this.table(cloudDbId).streamUp;
+  }
+
+  // Counts.
+
+  /** The table's count; `purpose` says whether a held count may stand in (see `answer-state.ts`). */
+  async count(cloudDbId: number, option: string, purpose: ReadPurpose = "act"): Promise<number | string> {
+    if (!this.options.cache) return this.reaching(() => this.client.count(cloudDbId, option));
+    const key = countKey(cloudDbId, option);
+    const answer = await this.known(key, this.counts, "count");
+    const table = this.table(cloudDbId);
+    const step = stepFor("count", stateOf(answer, table, this.offline, "count"), purpose);
+    const serve = (held: HeldCount) => {
+      this.options.observer?.answered?.(cloudDbId, held.version, "count");
+      return held.count;
+    };
+    if (answer?.held && step === "serve") {
+      answer.held.once = false;
+      return serve(answer.held);
     }
-    if (known && (known.unchecked || known.revalidating || this.offline)) {
-      if (known.unchecked) {
-        // From an earlier run: it answers now, and the service is asked behind it.
-        delete known.unchecked;
-        known.revalidating = true;
-        this.fetchCount(cloudDbId, option, key).then(
-          (fresh) => {
-            if (fresh !== known.count) this.options.observer?.answerChanged?.(cloudDbId);
-          },
-          () => undefined,
-        ).finally(() => delete known.revalidating);
-      }
-      this.options.observer?.answered?.(cloudDbId, known.version, "count");
-      return known.count;
+    if (answer?.held && step === "serve-and-recheck") {
+      const held = answer.held;
+      this.settle(answer, "rechecking", this.fetchCount(cloudDbId, option, key)).then(
+        (fresh) => fresh !== held.count && this.options.observer?.answerChanged?.(cloudDbId),
+        () => undefined,
+      );
+      return serve(held);
     }
+    const fallback = answer?.held;
     try {
-      const count = await this.fetchCount(cloudDbId, option, key);
-      this.options.observer?.answered?.(cloudDbId, this.table(cloudDbId).knownVersion, "count");
+      const count = await (step === "join" && answer?.request ? answer.request : this.settle(this.entry(this.counts, key), "arriving", this.fetchCount(cloudDbId, option, key)));
+      this.options.observer?.answered?.(cloudDbId, table.knownVersion, "count");
       return count;
     } catch (error) {
-      if (!known || !unreachable(error)) throw error;
-      this.options.observer?.answered?.(cloudDbId, known.version, "count");
-      return known.count;
+      if (!fallback || !unreachable(error) || !heldStandsIn(purpose)) throw error;
+      return serve(fallback);
     }
   }
 
   private async fetchCount(cloudDbId: number, option: string, key: string, prefetch = false): Promise<number | string> {
     const table = this.table(cloudDbId);
-    const prefetched = { basis: table.knownVersion, connection: table.streamUp ? table.connection : -1 };
+    const basis = table.knownVersion;
+    const connection = table.streamUp ? table.connection : -1;
     const count = await this.reaching(() => this.client.count(cloudDbId, option), prefetch);
     table.countedAt = ++this.tick;
-    if (this.options.cache) {
-      const known: KnownCount = { count, version: table.knownVersion, ...(prefetch ? { prefetched } : {}) };
-      this.counts.set(key, known);
-      this.options.saved?.save(key, { kind: "count", ...known });
-    }
+    const held: HeldCount = { count, version: basis, connection: prefetch ? connection : -1, exact: false, once: prefetch };
+    this.entry(this.counts, key).held = held;
+    this.options.saved?.save(key, { kind: "count", count, version: basis });
     return count;
   }
 
+  // Queries.
+
   /**
-   * What `query` answers without a request, given at once: the answer in memory when it may be
-   * trusted (or stands in while offline or while checked in the background). Undefined when
-   * `query` would ask the service, or read the saved answers first.
+   * The answer `query` would give, when it can be given at once without a request; else
+   * undefined. Lets a program that queries once per row skip the promises of a request.
    */
-  queryAtOnce(cloudDbId: number, column: string, operator: string, value: Value): readonly Value[][] | undefined {
+  queryAtOnce(cloudDbId: number, column: string, operator: string, value: Value, purpose: ReadPurpose = "act"): readonly Value[][] | undefined {
     if (!this.options.cache) return undefined;
     // A sync asks the same query once per row: its key is built once.
     let last = this.lastQuery;
     if (!last || last.cloudDbId !== cloudDbId || last.column !== column || last.operator !== operator || last.value !== value) {
-      last = this.lastQuery = { cloudDbId, column, operator, value, key: JSON.stringify([cloudDbId, column, operator, value]) };
+      last = this.lastQuery = { cloudDbId, column, operator, value, key: rowsKey(cloudDbId, column, operator, value) };
     }
-    const key = last.key;
-    const cached = this.answers.get(key);
-    if (!cached || cached.unchecked || !(cached.revalidating || this.offline || this.trusted(this.table(cloudDbId), cached))) return undefined;
-    cached.usedAt = this.tick;
-    this.options.observer?.answered?.(cloudDbId, cached.version, "query");
-    return cached.rows;
+    const answer = this.answers.get(last.key);
+    if (!answer?.held || stepFor("rows", stateOf(answer, this.table(cloudDbId), this.offline, "rows"), purpose) !== "serve") return undefined;
+    answer.usedAt = this.tick;
+    this.options.observer?.answered?.(cloudDbId, answer.held.version, "query");
+    return answer.held.rows.items as readonly Value[][];
   }
 
-  async query(cloudDbId: number, column: string, operator: string, value: Value): Promise<readonly Value[][]> {
-    if (!this.options.cache) return freeze((await this.client.query(cloudDbId, column, operator, value))!.rows);
+  /** The whole answer of a query. */
+  async query(cloudDbId: number, column: string, operator: string, value: Value, purpose: ReadPurpose = "act"): Promise<readonly Value[][]> {
+    const rows = await this.queryArriving(cloudDbId, column, operator, value, purpose);
+    return (await rows.whole()) as readonly Value[][];
+  }
 
+  /** A query's answer as soon as its first rows are there, the later ones still arriving. */
+  async queryArriving(cloudDbId: number, column: string, operator: string, value: Value, purpose: ReadPurpose = "act"): Promise<ArrivingItems<Value[]>> {
+    if (!this.options.cache) {
+      const reply = await this.reaching(() => this.client.queryStreamed(cloudDbId, column, operator, value));
+      if (!reply?.full) throw new Error(`The server answered an unconditional query of table ${cloudDbId} without its rows.`);
+      reply.full.complete.then(() => frozen(reply.full.rows.items), () => undefined);
+      return reply.full.rows;
+    }
+    const key = rowsKey(cloudDbId, column, operator, value);
+    const answer = await this.known(key, this.answers, "query");
     const table = this.table(cloudDbId);
-    const key = JSON.stringify([cloudDbId, column, operator, value]);
-    const cached = await this.known(key, this.answers, "query");
-    if (cached) cached.usedAt = this.tick;
-    if (cached?.unchecked) {
-      // From an earlier run: it answers now, and is revalidated behind it.
-      delete cached.unchecked;
-      cached.revalidating = true;
-      this.fetchQuery(cloudDbId, column, operator, value, key, cached).then(
-        (fresh) => {
-          if (fresh.version !== cached.version) this.options.observer?.answerChanged?.(cloudDbId);
-        },
+    const step = stepFor("rows", stateOf(answer, table, this.offline, "rows"), purpose);
+    if (answer) answer.usedAt = this.tick;
+    const serve = (held: HeldRows) => {
+      this.options.observer?.answered?.(cloudDbId, held.version, "query");
+      return held.rows;
+    };
+    if (answer?.held && step === "serve") return serve(answer.held);
+    if (answer?.held && step === "serve-and-recheck") {
+      const held = answer.held;
+      this.settle(answer, "rechecking", this.fetchRows(cloudDbId, column, operator, value, key)).then(
+        ({ rows }) => (rows === held.rows ? undefined : rows.whole()),
         () => undefined,
-      ).finally(() => delete cached.revalidating);
-    } else if (!cached || !(cached.revalidating || this.offline || this.trusted(table, cached))) {
-      try {
-        const fresh = await this.fetchQuery(cloudDbId, column, operator, value, key, cached);
-        this.options.observer?.answered?.(cloudDbId, fresh.version, "query");
-        return fresh.rows;
-      } catch (error) {
-        // Offline: the last answer known stands in, so a list shown before stays shown.
-        if (!cached || !unreachable(error)) throw error;
-      }
+      ).then(
+        () => answer.held !== held && answer.held?.version !== held.version && this.options.observer?.answerChanged?.(cloudDbId),
+        () => undefined,
+      );
+      return serve(held);
     }
-    this.options.observer?.answered?.(cloudDbId, cached.version, "query");
-    return cached.rows;
+    const fallback = answer?.held;
+    try {
+      const { rows, version } = await (step === "join" && answer?.request
+        ? answer.request
+        : this.settle(this.entry(this.answers, key), "arriving", this.fetchRows(cloudDbId, column, operator, value, key)));
+      this.options.observer?.answered?.(cloudDbId, version ?? table.knownVersion, "query");
+      return rows;
+    } catch (error) {
+      if (!fallback || !unreachable(error) || !heldStandsIn(purpose)) throw error;
+      // Offline: the last answer known stands in, so a list shown before stays shown.
+      return serve(fallback);
+    }
   }
 
-  /** Asks the service, revalidating `cached` when there is one; keeps and saves the answer. */
-  private async fetchQuery(
+  /**
+   * Asks the service, revalidating the held answer when there is one. Resolves with the rows as
+   * soon as the first are there; the answer is held (and saved) once the last has arrived.
+   */
+  private async fetchRows(
     cloudDbId: number,
     column: string,
     operator: string,
     value: Value,
     key: string,
-    cached: CachedAnswer | undefined,
     prefetch = false,
-  ): Promise<CachedAnswer> {
+  ): Promise<Arrival> {
     const table = this.table(cloudDbId);
+    const answer = this.entry(this.answers, key);
+    const held = answer.held;
     const connection = table.streamUp ? table.connection : -1;
     const checkedAt = ++this.tick;
-    // The keys of the cached rows make the version a base for a change.
-    const since = cached?.keys ? cached.version : undefined;
-    const answer = await this.reaching(() => this.client.query(cloudDbId, column, operator, value, cached?.etag, since), prefetch);
-    if (answer === undefined && cached) {
-      // 304: the cached rows are still the table's rows.
-      Object.assign(cached, { connection, checkedAt });
-      this.learn(cloudDbId, cached.version);
-      return cached;
+    // The keys of the held rows make its version a base for a change.
+    const since = held?.keys && held.rows.done ? held.version : undefined;
+    const reply = await this.reaching(() => this.client.queryStreamed(cloudDbId, column, operator, value, held?.etag, since), prefetch);
+    if (reply === undefined) {
+      // 304: the held rows are still the table's rows.
+      if (!held) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with 304.`);
+      Object.assign(held, { connection, checkedAt });
+      this.learn(cloudDbId, held.version);
+      return { rows: held.rows, version: held.version };
     }
-    if (answer === undefined) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with 304.`);
-    const full = this.changed(cached, answer) ?? (await this.fullAnswer(cloudDbId, column, operator, value, answer, prefetch));
-    const fresh: CachedAnswer = { rows: freeze(full.rows), keys: full.keys, version: answer.version, etag: answer.etag, connection, checkedAt };
-    if (cached?.usedAt !== undefined) fresh.usedAt = cached.usedAt;
-    this.answers.set(key, fresh);
-    this.options.saved?.save(key, { kind: "query", rows: fresh.rows, keys: fresh.keys, version: fresh.version, etag: fresh.etag });
-    this.learn(cloudDbId, answer.version);
-    return fresh;
+    const keep = (rows: readonly (readonly Value[])[], keys: readonly number[] | undefined, version: number, etag: string | undefined) => {
+      const list = ArrivingList.of(frozen(rows));
+      this.hold(key, { rows: list, keys, version, etag, connection, checkedAt });
+      this.learn(cloudDbId, version);
+      return { rows: list, version };
+    };
+    if (reply.change) {
+      const applied = held && this.changed(held, reply.change);
+      if (applied) return keep(applied.rows, applied.keys, reply.change.version, reply.change.etag);
+      // A change that does not fit the held rows: the full answer, asked for whole.
+      const full = await this.reaching(() => this.client.query(cloudDbId, column, operator, value), prefetch);
+      if (!full || full.change) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with a change.`);
+      return keep(full.rows, full.keys, full.version, full.etag);
+    }
+    const streamed = reply.full;
+    const { rows, etag } = streamed;
+    // Held the moment the last row has arrived, before anyone waiting for it hears: a read then
+    // finds the whole answer, never a gap between the arriving and the held one.
+    const arrived = () => {
+      const { version, keys } = streamed.summary!;
+      frozen(rows.items);
+      this.hold(key, { rows, keys, version, etag, connection, checkedAt });
+      this.learn(cloudDbId, version);
+    };
+    if (rows.done) {
+      if (!rows.failure) arrived();
+    } else rows.subscribe({ end: (error) => error === undefined && arrived() });
+    return { rows, version: streamed.version };
   }
 
-  /** The cached answer with the change applied, when the answer is a change that fits it. */
-  private changed(cached: CachedAnswer | undefined, answer: QueryAnswer): { rows: Value[][]; keys: number[] } | undefined {
-    if (!answer.change || !cached?.keys || answer.change.since !== cached.version || !answer.keys) return undefined;
-    const applied = applyChange({ rows: cached.rows, keys: cached.keys }, { rows: answer.rows, keys: answer.keys, removed: answer.change.removed });
-    return applied && { rows: applied.rows as Value[][], keys: [...applied.keys] };
+  /** The held answer with the change applied, when the change fits it. */
+  private changed(held: HeldRows, answer: QueryAnswer): { rows: readonly (readonly Value[])[]; keys: readonly number[] } | undefined {
+    if (!answer.change || !held.keys || answer.change.since !== held.version || !answer.keys) return undefined;
+    return applyChange({ rows: held.rows.items, keys: held.keys }, { rows: answer.rows, keys: answer.keys, removed: answer.change.removed });
   }
 
-  /** The answer when it is full; a change that does not fit the cached rows is asked for again in full. */
-  private async fullAnswer(
-    cloudDbId: number,
-    column: string,
-    operator: string,
-    value: Value,
-    answer: QueryAnswer,
-    prefetch: boolean,
-  ): Promise<QueryAnswer> {
-    if (!answer.change) return answer;
-    const full = await this.reaching(() => this.client.query(cloudDbId, column, operator, value), prefetch);
-    if (!full || full.change) throw new Error(`The server answered an unconditional query of table ${cloudDbId} with a change.`);
-    return full;
+  private hold(key: string, held: HeldRows): void {
+    this.entry(this.answers, key).held = held;
+    this.options.saved?.save(key, { kind: "query", rows: held.rows.items as Value[][], keys: held.keys, version: held.version, etag: held.etag });
   }
+
+  // What events bring.
+
+  private news(cloudDbId: number, news: EventNews): void {
+    if (news.change) this.applyCarried(cloudDbId, news.change);
+    this.learn(cloudDbId, news.version);
+  }
+
+  /**
+   * Applies a change that an event carried to every answer of the table held at exactly its
+   * base version, by the answer's own condition: they become answers of the new version, as
+   * fresh as if the service had been asked. Answers at another version are asked for as before.
+   */
+  private applyCarried(cloudDbId: number, change: EventChange): void {
+    const table = this.table(cloudDbId);
+    const columns = this.options.columns?.get(cloudDbId);
+    if (!table.streamUp || change.cloudDbId !== cloudDbId) return;
+    const etag = (held: { etag: string | undefined; version: number }) => (held.etag === `"${held.version}"` ? `"${change.version}"` : undefined);
+    for (const [key, answer] of this.answers) {
+      const held = answer.held;
+      if (answer.standing !== "checked" || !held?.keys || !held.rows.done || held.version !== change.since) continue;
+      const [id, column, operator, value] = JSON.parse(key) as [number, string, string, Value];
+      const columnIndex = columns?.indexOf(column) ?? -1;
+      if (id !== cloudDbId || columnIndex < 0 || Array.isArray(value)) continue;
+      const sifted = siftedChange(change, { columnIndex, operator, value: String(value) });
+      const applied = sifted && applyChange({ rows: held.rows.items, keys: held.keys }, sifted);
+      if (!applied) continue;
+      this.hold(key, {
+        rows: ArrivingList.of(frozen(applied.rows)),
+        keys: applied.keys,
+        version: change.version,
+        etag: etag(held),
+        connection: table.connection,
+        checkedAt: ++this.tick,
+      });
+    }
+    const count = this.counts.get(countKey(cloudDbId, "row"));
+    if (count && count.standing === "checked") {
+      count.held = { count: change.count, version: change.version, connection: table.connection, exact: true, once: false };
+      this.options.saved?.save(countKey(cloudDbId, "row"), { kind: "count", count: change.count, version: change.version });
+    }
+  }
+
+  // Prefetch.
 
   /**
    * Refreshes the answers held for the table, so that a screen reopened after a change answers
    * its count and queries from the cache at once: first its counts, then (once every count has
-   * answered, as the cache's rule for a query after a count wants) the queries used last, all at
-   * once and each as the change since the version held. The answers it brings follow the same
-   * rules as any other: a newer version announced meanwhile makes them ask again. It never
-   * fails: what it could not refresh is asked for when a caller needs it.
+   * answered, as the rule for a query after a count wants) the queries used last, all at once
+   * and each as the change since the version held. Answers that are fresh already (an event
+   * carried their change) are left alone. It never fails: what it could not refresh is asked
+   * for when a caller needs it.
    */
   prefetch(cloudDbId: number): Promise<void> {
     const table = this.table(cloudDbId);
     if (!this.options.cache || this.closed) return Promise.resolve();
-    if (table.prefetching) return table.prefetching;
+    const running = this.prefetching.get(cloudDbId);
+    if (running) return running;
     const run = async () => {
       for (let round = 0; round < PREFETCH_ROUNDS && !this.closed && table.streamUp; round++) {
         const basis = table.knownVersion;
@@ -339,30 +393,34 @@ export class CloudTables {
         if (table.knownVersion === basis) break;
       }
     };
-    const running = run().finally(() => (table.prefetching = undefined));
-    table.prefetching = running;
-    return running;
+    const prefetch = run().finally(() => this.prefetching.delete(cloudDbId));
+    this.prefetching.set(cloudDbId, prefetch);
+    return prefetch;
   }
 
   private async prefetchRound(cloudDbId: number): Promise<void> {
-    const ofTable = <T>(memory: Map<string, T>) =>
-      [...memory].flatMap(([key, entry]) => {
+    const table = this.table(cloudDbId);
+    const due = <A extends RowsAnswer | CountAnswer>(memory: Map<string, A>, kind: "rows" | "count") =>
+      [...memory].flatMap(([key, answer]) => {
         const parsed = JSON.parse(key) as [number, ...Value[]];
-        return parsed[0] === cloudDbId ? [{ key, entry, parsed }] : [];
+        const state = stateOf(answer, table, this.offline, kind);
+        return parsed[0] === cloudDbId && (state === "stale" || state === "offline") ? [{ key, answer, parsed }] : [];
       });
-    const counts = ofTable(this.counts).filter(({ entry, parsed }) => !entry.revalidating && parsed[1] === "count");
-    await Promise.all(counts.map(({ key, parsed }) => this.fetchCount(cloudDbId, String(parsed[2]), key, true)));
-    const queries = ofTable(this.answers)
-      .filter(({ entry, parsed }) => !entry.revalidating && parsed.length === 4)
-      .sort((a, b) => (b.entry.usedAt ?? 0) - (a.entry.usedAt ?? 0))
+    const counts = due(this.counts, "count").filter(({ parsed }) => parsed[1] === "count");
+    await Promise.all(counts.map(({ key, parsed, answer }) => this.settle(answer, "arriving", this.fetchCount(cloudDbId, String(parsed[2]), key, true))));
+    const queries = due(this.answers, "rows")
+      .filter(({ parsed }) => parsed.length === 4)
+      .sort((a, b) => b.answer.usedAt - a.answer.usedAt)
       .slice(0, PREFETCH_QUERIES);
     await Promise.all(
-      queries.map(({ key, entry, parsed: [, column, operator, value] }) =>
-        // Checked now, a saved answer among them: it answers from here on like any other.
-        this.fetchQuery(cloudDbId, String(column), String(operator), value!, key, entry, true).then((fresh) => void delete fresh.unchecked),
-      ),
+      queries.map(async ({ key, answer, parsed: [, column, operator, value] }) => {
+        const { rows } = await this.settle(answer, "arriving", this.fetchRows(cloudDbId, String(column), String(operator), value!, key, true));
+        await rows.whole();
+      }),
     );
   }
+
+  // Writes.
 
   async insert(cloudDbId: number, rowText: string): Promise<void> {
     const { version } = await this.reaching(() => this.client.insert(cloudDbId, rowText));
@@ -374,24 +432,42 @@ export class CloudTables {
     return this.client.upload(photo);
   }
 
-  /** Whether the table's event stream is up right now, so cached answers may be trusted. */
-  following(cloudDbId: number): boolean {
-    return this.table(cloudDbId).streamUp;
-  }
-
   close(): void {
     this.closed = true;
-    clearTimeout(this.probeTimer);
-    for (const stream of this.streams.splice(0)) stream.close();
+    this.probe.close();
+    this.follower.close();
   }
 
-  private trusted(table: TableState, cached: CachedAnswer): boolean {
-    return (
-      table.streamUp &&
-      cached.connection === table.connection &&
-      cached.version === table.knownVersion &&
-      cached.checkedAt > table.countedAt
-    );
+  // The states of held answers.
+
+  /** The answer under `key`, made empty when there is none. */
+  private entry<A extends RowsAnswer | CountAnswer>(memory: Map<string, A>, key: string): A {
+    let answer = memory.get(key);
+    if (!answer) {
+      answer = { standing: "checked", held: undefined, usedAt: this.tick } as A;
+      memory.set(key, answer);
+    }
+    return answer;
+  }
+
+  /**
+   * Puts the answer in `standing` while `request` runs; it is checked once the request (and,
+   * for rows, their arrival) is over, whichever way it ends.
+   */
+  private settle<Held, Outcome>(answer: Answer<Held, Outcome>, standing: "arriving" | "rechecking", request: Promise<Outcome>): Promise<Outcome> {
+    answer.standing = standing;
+    answer.request = request;
+    const over = () => {
+      if (answer.request !== request) return;
+      answer.standing = "checked";
+      delete answer.request;
+    };
+    request.then((outcome) => {
+      const rows = typeof outcome === "object" && outcome !== null && "rows" in outcome ? (outcome as unknown as Arrival).rows : undefined;
+      if (rows && !rows.done) rows.subscribe({ end: over });
+      else over();
+    }, over);
+    return request;
   }
 
   private learn(cloudDbId: number, version: number | undefined): void {
@@ -419,46 +495,18 @@ export class CloudTables {
   private reachable(reached: boolean): void {
     this.offline = !reached;
     this.options.observer?.reachable?.(reached);
-    if (!reached) this.probe();
+    if (!reached && !this.closed) this.probe.start();
   }
 
-  /**
-   * While offline, asks now and then for a count, the cheapest answer there is, so the notice
-   * goes and the screen catches up as soon as the service answers again, with or without a press.
-   */
-  private probe(): void {
-    const [cloudDbId] = this.followed;
-    if (this.probing || cloudDbId === undefined || this.closed) return;
-    this.probing = true;
-    let wait = PROBE_FIRST_MS;
-    const again = () => {
-      this.probeTimer = setTimeout(() => {
-        if (!this.offline || this.closed) return void (this.probing = false);
-        this.reaching(() => this.client.count(cloudDbId, "row")).then(
-          () => (this.probing = false),
-          () => {
-            wait = Math.min(wait * 2, this.options.maxReconnectMs ?? PROBE_MAX_MS);
-            again();
-          },
-        );
-      }, wait);
-    };
-    again();
-  }
-
-  /** The entry in memory, or else the one saved by an earlier run (marked unchecked). */
-  private async known<T extends CachedAnswer | KnownCount>(
-    key: string,
-    memory: Map<string, T>,
-    kind: SavedAnswer["kind"],
-  ): Promise<T | undefined> {
+  /** The answer in memory, or else the one saved by an earlier run. */
+  private async known<A extends RowsAnswer | CountAnswer>(key: string, memory: Map<string, A>, kind: SavedAnswer["kind"]): Promise<A | undefined> {
     const held = memory.get(key);
     if (held || !this.options.saved) return held;
     const saved = (await this.options.saved.load()).get(key);
     if (saved?.kind !== kind || memory.has(key)) return memory.get(key);
-    const entry = fromSaved(saved) as T;
-    memory.set(key, entry);
-    return entry;
+    const answer = { standing: "saved", held: heldOf(saved), usedAt: this.tick } as A;
+    memory.set(key, answer);
+    return answer;
   }
 
   private table(cloudDbId: number): TableState {
@@ -471,8 +519,20 @@ export class CloudTables {
   }
 }
 
-function fromSaved(saved: SavedAnswer): CachedAnswer | KnownCount {
-  if (saved.kind === "count") return { count: saved.count, version: saved.version, unchecked: true };
-  const rows = freeze(saved.rows.map((row) => [...row]));
-  return { rows, keys: saved.keys && [...saved.keys], version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0, unchecked: true };
+function heldOf(saved: SavedAnswer): HeldRows | HeldCount {
+  if (saved.kind === "count") return { count: saved.count, version: saved.version, connection: -1, exact: false, once: false };
+  const rows = ArrivingList.of(frozen(saved.rows.map((row) => [...row])));
+  return { rows, keys: saved.keys && [...saved.keys], version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0 };
+}
+
+/** The column ids of each cloud table a document declares, in row order. */
+export function tableColumnsOf(document: Pick<ProjectDocument, "widgetMap">): Map<number, string[]> {
+  const columns = new Map<number, string[]>();
+  for (const record of Object.values(document.widgetMap)) {
+    const { cloudDbId, columns: declared } = record.attributes;
+    if (typeof cloudDbId !== "number" || !Array.isArray(declared)) continue;
+    const ids = declared.map((column) => (typeof column === "object" && column !== null && !Array.isArray(column) ? column.id : undefined));
+    if (ids.every((id): id is string => typeof id === "string")) columns.set(cloudDbId, ids);
+  }
+  return columns;
 }

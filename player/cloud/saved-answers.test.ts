@@ -148,4 +148,48 @@ describe("the saved list", () => {
     await until(() => names(driver).includes("while away"), "the list caught up", 5_000);
     expect(names(driver)).toEqual([...before, "while away"]);
   });
+
+  it("numbers an upload from the service's count, never from a saved or rechecking one", async () => {
+    // A table of its own, so the counts are exactly those of the story: 3 saved, 5 at the service.
+    const own = await startTestCloud(miniDocument);
+    try {
+      const add = async (...names: string[]) => {
+        for (const name of names) expect((await own.call("POST", `/api/tables/${CLOUD_DB_ID}/rows`, { row: `${name},${name}.apk,0,1` })).status).toBe(201);
+      };
+      await add("one", "two", "three");
+      const store = memoryStore();
+      const first = await startHeadless({ document: own.document, baseUrl: own.url, registerHandlers: registerMiniApp, savedAnswers: store });
+      drivers.push(first);
+      await first.settled();
+      expect(names(first)).toHaveLength(3);
+      first.close();
+      await until(() => store.records.size >= 2, "the count and the query are saved");
+      await add("four", "five");
+
+      // The checks behind the saved answers are held back until the upload has gone through.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let checks = 0;
+      const recording = recordingFetch();
+      const fetch: typeof globalThis.fetch = async (input, init) => {
+        const path = new URL(String(input)).pathname;
+        if ((init?.method ?? "GET") === "GET" && !path.endsWith("/events") && checks++ < 2) await held;
+        return recording.fetch(input, init);
+      };
+      const driver = await startHeadless({ document: own.document, baseUrl: own.url, registerHandlers: registerMiniApp, savedAnswers: store, fetch });
+      drivers.push(driver);
+      await until(() => names(driver).length === 3, "the saved list is shown");
+      await driver.pressButton(IDS.toForm);
+      await until(() => driver.currentScreen() === IDS.form, "the form is open");
+      driver.typeText(IDS.name, "six");
+      driver.typeText(IDS.link, "six.apk");
+      await driver.pressButton(IDS.send);
+      release();
+      const last = (await own.server.store.rows(CLOUD_DB_ID)).rows.at(-1)!.values;
+      expect([last[0], last[3]]).toEqual(["six", "6"]);
+      expect(checks).toBeGreaterThan(2); // the press's count went past the held checks
+    } finally {
+      await own.stop();
+    }
+  });
 });

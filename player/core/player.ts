@@ -1,11 +1,11 @@
 // The player core: builds the app's state from a project document, registers its handlers,
 // opens the initial screen and from then on turns user actions into handler runs.
 
-import type { BlockContext, Handler, Runtime, Value } from "../../blocks/runtime";
+import type { ArrivingValues, BlockContext, Handler, Runtime, Value } from "../../blocks/runtime";
 import type { ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
 import { CloudClient } from "../cloud/client";
 import { DEFAULT_RETRY } from "../cloud/http";
-import { CloudTables } from "../cloud/query-cache";
+import { CloudTables, tableColumnsOf, type ReadPurpose } from "../cloud/query-cache";
 import { SavedAnswers } from "../cloud/saved-answers";
 import { Activity } from "./activity";
 import { asError, isReported, markReported, markWrite, PlayerError, writeOf } from "./errors";
@@ -71,6 +71,8 @@ export class Player implements PlayerCore {
   /** The current screen awaits its first cloud answer. */
   private awaiting = false;
   private reached = true;
+  /** Handler runs under way that are not a screen's opening (presses and the like). */
+  private acting = 0;
 
   constructor(
     readonly document: ProjectDocument,
@@ -108,6 +110,7 @@ export class Player implements PlayerCore {
     this.cloud = new CloudTables(client, {
       cache,
       log: this.log,
+      columns: tableColumnsOf(document),
       ...(cache && options.savedAnswers
         ? { saved: new SavedAnswers(options.savedAnswers, { projectId: document.id, baseUrl: options.baseUrl }, this.log) }
         : {}),
@@ -281,14 +284,14 @@ export class Player implements PlayerCore {
     const cloud: CloudAccess = {
       count: async (cloudDbId, option) => {
         requireCloudTable(cloudDbId);
-        return this.cloud.count(cloudDbId, option);
+        return this.cloud.count(cloudDbId, option, this.readPurpose());
       },
       query: async (cloudDbId, column, operator, value) => {
         requireCloudTable(cloudDbId);
-        return this.cloud.query(cloudDbId, column, operator, value);
+        return (await this.cloud.queryArriving(cloudDbId, column, operator, value, this.readPurpose()));
       },
       queryAtOnce: (cloudDbId, column, operator, value) =>
-        this.cloudDbIds.has(cloudDbId) ? this.cloud.queryAtOnce(cloudDbId, column, operator, value) : undefined,
+        this.cloudDbIds.has(cloudDbId) ? this.cloud.queryAtOnce(cloudDbId, column, operator, value, this.readPurpose()) : undefined,
       insert: async (cloudDbId, rowText) => {
         requireCloudTable(cloudDbId);
         await this.cloud.insert(cloudDbId, rowText).catch(markWrite("row"));
@@ -448,13 +451,21 @@ export class Player implements PlayerCore {
     this.emit({ type: "loading", loading });
   }
 
+  /** Reads draw a screen unless a run that is not a screen's opening is under way (see `cloud/answer-state.ts`). */
+  private readPurpose(): ReadPurpose {
+    return this.acting > 0 ? "act" : "draw";
+  }
+
   private async dispatch(key: string, args: Value[], screenId: string | undefined): Promise<void> {
     const handlers = this.handlers.get(key);
     if (handlers.length === 0) return;
     if (screenId !== undefined) this.running.set(screenId, (this.running.get(screenId) ?? 0) + 1);
+    const acting = screenId === undefined || key !== screenKey(screenId);
+    if (acting) this.acting++;
     try {
       await Promise.all(handlers.map((handler) => this.run(handler, args)));
     } finally {
+      if (acting) this.acting--;
       if (screenId !== undefined) this.running.set(screenId, this.running.get(screenId)! - 1);
       this.refresher.attempt();
     }
