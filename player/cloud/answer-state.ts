@@ -18,7 +18,9 @@
 // action ("act": a press, and everything else). Saved, rechecking and offline answers serve only
 // screens being drawn. A read for an action gets rows that are fresh or come from the service,
 // and a count always from the service: a program that counts and then inserts numbers its row
-// from the table as it is.
+// from the table as it is. When the service cannot be reached at all, what is held stands in for
+// a read of either purpose, so a list shown before never empties; an action's write after it
+// fails as offline in its turn, and the person is told that it did not go through.
 
 import type { Value } from "../../blocks/runtime";
 import type { ArrivingList } from "./arriving-list";
@@ -130,7 +132,3 @@ export function stepFor(kind: "rows" | "count", state: AnswerState | undefined, 
   return (kind === "rows" ? ROWS : COUNTS)[state][purpose];
 }
 
-/** Whether a read that could not reach the service may be answered by what is held. */
-export function heldStandsIn(purpose: ReadPurpose): boolean {
-  return purpose === "draw";
-}

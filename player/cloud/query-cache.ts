@@ -19,7 +19,6 @@ import type { Value } from "../../blocks/runtime";
 import type { PlayerLog } from "../core/types";
 import { ArrivingList, type ArrivingItems } from "./arriving-list";
 import {
-  heldStandsIn,
   stateOf,
   stepFor,
   type Answer,
@@ -174,7 +173,7 @@ export class CloudTables {
       this.options.observer?.answered?.(cloudDbId, table.knownVersion, "count");
       return count;
     } catch (error) {
-      if (!fallback || !unreachable(error) || !heldStandsIn(purpose)) throw error;
+      if (!fallback || !unreachable(error)) throw error;
       return serve(fallback);
     }
   }
@@ -254,7 +253,7 @@ export class CloudTables {
       this.options.observer?.answered?.(cloudDbId, version ?? table.knownVersion, "query");
       return rows;
     } catch (error) {
-      if (!fallback || !unreachable(error) || !heldStandsIn(purpose)) throw error;
+      if (!fallback || !unreachable(error)) throw error;
       // Offline: the last answer known stands in, so a list shown before stays shown.
       return serve(fallback);
     }
