@@ -25,9 +25,21 @@ async function insertElsewhere(name: string): Promise<void> {
 
 type Breaker = Parameters<typeof recordingFetch>[0];
 
-function tablesWith(options: { cache: boolean; breakRequest?: Breaker; saved?: SavedAnswers; observer?: CloudObserver }) {
+function tablesWith(options: {
+  cache: boolean;
+  breakRequest?: Breaker;
+  saved?: SavedAnswers;
+  observer?: CloudObserver;
+  /** Rewrites the body of each query answer (to slow it down). */
+  slowBody?: (response: Response) => Promise<Response>;
+}) {
   const recording = recordingFetch(options.breakRequest);
-  const client = new CloudClient({ baseUrl: cloud.url, token: TEST_TOKEN, fetch: recording.fetch, retry: { attempts: 1, backoffMs: 1 } });
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    const response = await recording.fetch(input, init);
+    const rows = new URL(String(input)).pathname.endsWith("/rows") && (init?.method ?? "GET") === "GET" && response.status === 200;
+    return rows && options.slowBody ? options.slowBody(response) : response;
+  };
+  const client = new CloudClient({ baseUrl: cloud.url, token: TEST_TOKEN, fetch, retry: { attempts: 1, backoffMs: 1 } });
   const log = { info() {}, warn() {}, error() {} };
   const tables = new CloudTables(client, {
     cache: options.cache,
@@ -217,6 +229,37 @@ describe("the query cache", () => {
     expect(answers[0]!.map((row) => row[0])).toContain("after-a-failed-prefetch");
     expect(answers[0]).toEqual(await tablesWith({ cache: false }).tables.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
     expect(new Set(answers).size).toBe(1);
+  });
+
+  it("hands a query's rows on as they arrive, and a second read of it joins the same answer", async () => {
+    // The answer's second half is held back until the test lets it go.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const { tables, queries } = tablesWith({
+      cache: true,
+      slowBody: async (response) => {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const half = bytes.length >> 1;
+        const body = new ReadableStream<Uint8Array>({
+          async start(controller) {
+            controller.enqueue(bytes.subarray(0, half));
+            await held;
+            controller.enqueue(bytes.subarray(half));
+            controller.close();
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      },
+    });
+    const first = await tables.queryArriving(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "draw");
+    expect(first.arrived).toBeGreaterThan(0);
+    expect(first.done).toBe(false);
+    const second = await tables.queryArriving(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "act");
+    expect(second).toBe(first);
+    expect(queries()).toHaveLength(1);
+    release();
+    const full = tablesWith({ cache: false }).tables;
+    expect(await first.whole()).toEqual(await full.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
   });
 
   it.each([
