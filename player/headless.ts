@@ -8,6 +8,7 @@ import { checkDocument, type CrossReferenceCheck } from "./documentcheck";
 import { startPlayer, type RegisterHandlers } from "./core/player";
 import type { FailureReport, Photo, PlayerCore, PlayerLog, PropertyValue, RetryPolicy } from "./core/types";
 import type { AnswerStore } from "./cloud/saved-answers";
+import type { FrameClock } from "./core/frames";
 
 export interface HeadlessOptions {
   document: ProjectDocument;
@@ -23,6 +24,8 @@ export interface HeadlessOptions {
   /** Whether the test's user is typing into a box, so a refresh waits (default: never). */
   inputFocused?: () => boolean;
   retry?: RetryPolicy;
+  /** The clock of the frame budget of long handler runs (default: the real one). */
+  frameClock?: FrameClock;
   fetch?: typeof fetch;
   now?: () => Date;
   /** Default: lines are kept in `driver.logLines`, not printed. */
@@ -72,6 +75,7 @@ export async function startHeadless(options: HeadlessOptions): Promise<HeadlessD
     },
     ...(options.queryCache === undefined ? {} : { queryCache: options.queryCache }),
     ...(options.retry ? { retry: options.retry } : {}),
+    ...(options.frameClock ? { frameClock: options.frameClock } : {}),
     ...(options.savedAnswers ? { savedAnswers: options.savedAnswers } : {}),
     platform: {
       choosePhoto,

@@ -179,6 +179,14 @@ describe("the import graph", () => {
     expect(importCycles(files)).toEqual([]);
   });
 
+  it("keeps the player core's seams: the cloud reached through its wiring, the parts joined in player.ts alone", () => {
+    const core = files.filter((file) => file.path.startsWith("player/core/") && !file.isTest);
+    const nearCloud = ["player/core/cloud-wiring.ts", "player/core/player.ts", "player/core/types.ts"];
+    expect(core.filter((file) => !nearCloud.includes(file.path) && file.imports.some((target) => target.startsWith("player/cloud/"))).map((file) => file.path)).toEqual([]);
+    expect(core.filter((file) => file.imports.includes("player/core/player.ts")).map((file) => file.path)).toEqual([]);
+    expect(core.map((file) => file.path)).toEqual(expect.arrayContaining(["player/core/state.ts", "player/core/held-lists.ts", "player/core/notices.ts", "player/core/dispatch.ts"]));
+  });
+
   it("catches a forbidden import and a cycle when they appear", () => {
     const planted: SourceFile[] = [
       { path: "player/a.ts", folder: "player", isTest: false, imports: ["server/x.ts", "player/b.ts"] },

@@ -51,6 +51,11 @@ export interface OperationHost {
   deleteRow(tableId: string, row: number): void;
 
   readonly cloud: CloudAccess;
+  /**
+   * Between two passes of a counted loop: undefined while the current slice of work has time
+   * left, else a promise that resolves once the browser has had its turn (`frames.ts`).
+   */
+  pause(): Promise<void> | undefined;
   /** Resolves undefined when the user cancelled. */
   choosePhoto(): Promise<Photo | undefined>;
   now(): Date;

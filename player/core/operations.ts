@@ -166,7 +166,12 @@ export function createRuntime(host: OperationHost): Runtime {
         throw new PlayerError(`A counted loop needs a number of passes, not ${JSON.stringify(count)}.`);
       }
       const passes = Math.max(0, Math.floor(count));
-      for (let pass = 0; pass < passes; pass++) await body();
+      for (let pass = 0; pass < passes; pass++) {
+        // A long loop lets the browser draw and answer taps between its passes.
+        const pause = host.pause();
+        if (pause) await pause;
+        await body();
+      }
     },
   };
 

@@ -106,18 +106,86 @@ describe("refresh", () => {
     expect(changes.filter((change) => change.type === "screen")).toEqual([]);
   });
 
-  it("takes a press on an entry shown while its table is refilled once the entry is back", async () => {
-    // Without the cache the refill waits on the service pass after pass (a refresh from the cache
-    // refills the table in one turn, and no press can come in between).
-    const { driver } = await start({ fetch: slowFetch(40), queryCache: false });
-    const second = names(driver)[1];
+  it("runs at most one refresh and keeps one waiting, however many are asked for meanwhile", async () => {
+    const { driver } = await start({ fetch: slowFetch(20), queryCache: false });
+    let opened = 0;
+    driver.player.subscribe((change) => {
+      if (change.type === "variable" && change.variableId === IDS.cursor && driver.variable(IDS.cursor) === 1) opened++;
+    });
+    for (let i = 0; i < 5; i++) driver.player.refresh();
+    await until(() => opened === 1, "the first refresh started");
+    for (let i = 0; i < 5; i++) driver.player.refresh();
+    await until(() => opened === 2, "the waiting refresh started");
+    await driver.settled();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await driver.settled();
+    expect(opened).toBe(2);
+  });
+
+  it("gives a tap its turn while a refill from the cache runs, and opens the tapped entry before the refill ends", async () => {
+    await insertElsewhere(...Array.from({ length: 40 }, (_, i) => `many ${i}`));
+    // Every pass of a loop is over the slice: the budget lets the event loop in between passes.
+    let now = 0;
+    const frameClock = { now: () => (now += 100), nextTask: () => new Promise<void>((resolve) => setTimeout(resolve, 0)) };
+    const { driver } = await start({ frameClock });
+    const total = names(driver).length;
+    const third = names(driver)[2];
+    let pressing: Promise<void> | undefined;
+    let refilledWhenOpened: number | undefined;
+    driver.player.subscribe((change) => {
+      // The first row of the refill is in: the user taps the third entry, which the list still shows.
+      if (change.type === "variable" && change.variableId === IDS.cursor && driver.variable(IDS.cursor) === 2 && !pressing) {
+        pressing = driver.pressListEntry(IDS.listViewer, 3);
+      }
+      if (change.type === "screen" && change.screenId === IDS.detail) refilledWhenOpened = driver.tableRows(IDS.table).length;
+    });
     driver.player.refresh();
-    await until(() => driver.tableRows(IDS.table).length === 0, "the refresh emptied the table");
-    expect(shownNames(driver)[1]).toBe(second);
-    await driver.pressListEntry(IDS.listViewer, 2);
+    await until(() => pressing !== undefined, "the tap came during the refill");
+    await pressing;
     await driver.settled();
     expect(driver.currentScreen()).toBe(IDS.detail);
-    expect(driver.property(IDS.detailTitle, "content")).toBe(second);
+    expect(driver.property(IDS.detailTitle, "content")).toBe(third);
+    expect(refilledWhenOpened).toBeLessThan(total);
+    expect(names(driver)).toHaveLength(total);
+  });
+
+  describe("a press on an entry while its table is refilled", () => {
+    // Without the cache the refill waits on the service pass after pass, so a press comes in between.
+    async function refilling(deleteFirst: boolean) {
+      await insertElsewhere("gone soon", "stays");
+      const { driver } = await start({ fetch: slowFetch(30), queryCache: false });
+      const shown = names(driver);
+      const target = shown.lastIndexOf("stays") + 1;
+      if (deleteFirst) {
+        const { rows } = await cloud.server.store.rows(CLOUD_DB_ID);
+        await cloud.server.store.deleteRows(CLOUD_DB_ID, [rows.find((row) => row.values[0] === "gone soon")!.seq]);
+      }
+      driver.player.refresh();
+      await until(() => driver.tableRows(IDS.table).length === 0, "the refresh emptied the table");
+      expect(shownNames(driver)).toEqual(shown);
+      return { driver, shown, target };
+    }
+
+    it("opens the entry shown under the finger after a maintainer's delete, at the position it has then", async () => {
+      const { driver, target } = await refilling(true);
+      const gone = names(driver).length; // nothing refilled yet
+      expect(shownNames(driver)[target - 1]).toBe("stays");
+      await driver.pressListEntry(IDS.listViewer, target);
+      await driver.settled();
+      expect(driver.currentScreen()).toBe(IDS.detail);
+      expect(driver.property(IDS.detailTitle, "content")).toBe("stays");
+      // The program got the row's new position: one up, the deleted row being before it.
+      expect(driver.variable(IDS.pressed)).toBe(target - 1);
+      expect(gone).toBe(0);
+    });
+
+    it("opens nothing when the row under the finger is gone", async () => {
+      const { driver, shown } = await refilling(true);
+      await driver.pressListEntry(IDS.listViewer, shown.lastIndexOf("gone soon") + 1);
+      await driver.settled();
+      expect(driver.currentScreen()).toBe(IDS.list);
+      expect(names(driver)).not.toContain("gone soon");
+    });
   });
 
     it("a step back opens the screen as the app would: its open handler runs, and the switch names the user", async () => {

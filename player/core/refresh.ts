@@ -4,14 +4,18 @@
 // takes text from under the user's fingers or races the screen's own work. Before it reopens the
 // screen, the answers of the cloud tables the screen used are brought up to date (`prepare`), so
 // the open handler finds them in the cache instead of asking the service step after step.
+//
+// Refreshes coalesce: at most one runs (from its preparation to the end of the open handler it
+// started) and at most one waits behind it, however many are asked for meanwhile; the waiting
+// one starts when the running one has ended, and so sees every change announced until then.
 
 export interface RefreshHost {
   currentScreen(): string | undefined;
   /** Whether a handler of the screen is running. */
   busy(screenId: string): boolean;
   inputFocused(): boolean;
-  /** Runs the screen's open handler again, without resetting its widgets. */
-  reopen(screenId: string): void;
+  /** Runs the screen's open handler again, without resetting its widgets; resolves when it has ended. */
+  reopen(screenId: string): Promise<void>;
   /** Brings the answers of these cloud tables up to date; never fails. */
   prepare?(cloudDbIds: number[]): Promise<void>;
 }
@@ -21,15 +25,26 @@ const RETRY_MS = 250;
 /** Longest wait for `prepare`: a refresh after it asks the service itself. */
 const PREPARE_MAX_MS = 3_000;
 
+type Phase =
+  | { kind: "idle" }
+  /** Bringing the answers up to date. */
+  | { kind: "preparing"; screenId: string }
+  /** Prepared: reopens the screen as soon as nothing stands in the way. */
+  | { kind: "ready"; screenId: string }
+  /** The reopened open handler runs. */
+  | { kind: "running" };
+
 export class Refresher {
   /** Version of each cloud table the current screen's latest open run was answered from. */
   private used = new Map<number, number>();
   private openRuns = 0;
-  private wanted: string | undefined;
+  private phase: Phase = { kind: "idle" };
+  /** A refresh asked for while one runs: it starts when that one has ended. */
+  private again = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** Preparations under way; the refresh waits for them. */
-  private preparing = 0;
   private stopped = false;
+  /** Refreshes started, for tests. */
+  started = 0;
 
   constructor(private readonly host: RefreshHost) {}
 
@@ -45,7 +60,9 @@ export class Refresher {
 
   /** The screen changed: a refresh asked for the one before is void. */
   screenChanged(): void {
-    this.wanted = undefined;
+    this.again = false;
+    if (this.phase.kind !== "running") this.phase = { kind: "idle" };
+    clearTimeout(this.timer);
     this.openRuns = 0;
     this.used = new Map();
   }
@@ -70,44 +87,67 @@ export class Refresher {
     return this.used.size > 0;
   }
 
+  /** Whether a refresh is under way (preparing, waiting to reopen, or its open handler running). */
+  active(): boolean {
+    return this.phase.kind !== "idle";
+  }
+
   request(): void {
-    this.wanted = this.host.currentScreen();
+    const screenId = this.host.currentScreen();
+    if (this.stopped || screenId === undefined) return;
+    if (this.phase.kind !== "idle") {
+      this.again = true;
+      return;
+    }
+    this.started++;
     const tables = [...this.used.keys()];
-    if (!this.host.prepare || tables.length === 0 || this.stopped) return this.attempt();
-    this.preparing++;
+    if (!this.host.prepare || tables.length === 0) {
+      this.phase = { kind: "ready", screenId };
+      return this.attempt();
+    }
+    const phase: Phase = { kind: "preparing", screenId };
+    this.phase = phase;
     let waited: ReturnType<typeof setTimeout> | undefined;
     const prepared = () => {
       if (waited === undefined) return;
       clearTimeout(waited);
       waited = undefined;
-      this.preparing--;
+      if (this.phase !== phase) return; // the screen changed meanwhile
+      this.phase = { kind: "ready", screenId };
       this.attempt();
     };
     waited = setTimeout(prepared, PREPARE_MAX_MS);
     this.host.prepare(tables).then(prepared, prepared);
   }
 
-  /** Also called when a handler run ends. */
+  /** Reopens a prepared screen once nothing stands in the way; also called when a handler run ends. */
   attempt(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const screenId = this.wanted;
-    if (this.stopped || screenId === undefined || this.preparing > 0) return; // a preparation's end tries again
-    if (screenId !== this.host.currentScreen()) {
-      this.wanted = undefined;
-      return;
-    }
+    if (this.stopped || this.phase.kind !== "ready") return;
+    const { screenId } = this.phase;
+    if (screenId !== this.host.currentScreen()) return this.finished();
     if (this.host.busy(screenId)) return; // the run's end tries again
     if (this.host.inputFocused()) {
       this.timer = setTimeout(() => this.attempt(), RETRY_MS);
       return;
     }
-    this.wanted = undefined;
-    this.host.reopen(screenId);
+    this.phase = { kind: "running" };
+    this.host.reopen(screenId).then(
+      () => this.finished(),
+      () => this.finished(),
+    );
   }
 
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+  }
+
+  private finished(): void {
+    this.phase = { kind: "idle" };
+    if (!this.again) return;
+    this.again = false;
+    this.request();
   }
 }

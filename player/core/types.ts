@@ -18,6 +18,7 @@
 import type { BlockContext, Value } from "../../blocks/runtime";
 import type { AttributeValue, ProjectDocument, ScreenRecord, WidgetRecord } from "../../blocks/project";
 import type { AnswerStore } from "../cloud/saved-answers";
+import type { FrameClock } from "./frames";
 import type { CloudWrite } from "./errors";
 
 /** A widget property: a record attribute (maps only for attributes such as `templateSlotMap`) or a value a handler wrote. */
@@ -172,6 +173,8 @@ export interface PlayerOptions {
   savedAnswers?: AnswerStore;
   /** Retry timing of idempotent cloud requests; tests shorten it. */
   retry?: RetryPolicy;
+  /** The clock of the frame budget that long handler runs keep to (default: the host's own). */
+  frameClock?: FrameClock;
   /** Subscribed before anything happens, so it also hears the initial screen open and its failures. */
   listener?: PlayerListener;
 }

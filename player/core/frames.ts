@@ -1,0 +1,75 @@
+// Long handler runs give the browser its turn at frame boundaries. A sync of many rows, or a
+// refresh that runs the open handler again over a whole table, is thousands of loop passes that
+// each answer at once from the cache; run in one go they would hold the page for seconds, and a
+// tap or a scroll would wait until the end. The counted loop asks the budget between passes:
+// once the current slice has run for `sliceMs`, the next pass waits for a new task, so the
+// browser draws a frame and answers input in between. A handler that waits for the network gives
+// the browser its turn anyway, and then starts a new slice.
+
+export interface FrameClock {
+  now(): number;
+  /** Resolves in a later task, after the browser has had its turn (input, a frame). */
+  nextTask(): Promise<void>;
+}
+
+/** Slices well under a 16 ms frame, so input and drawing fit beside them. */
+export const SLICE_MS = 8;
+
+/** A new task as soon as the host allows: `setImmediate` in Node, a message in a page, else a timer. */
+function nextTaskFunction(): () => Promise<void> {
+  const host = globalThis as { setImmediate?: (callback: () => void) => unknown };
+  if (typeof host.setImmediate === "function") {
+    const setImmediate = host.setImmediate;
+    return () => new Promise<void>((resolve) => void setImmediate(resolve));
+  }
+  if (typeof MessageChannel === "function") {
+    // A message is a new task without the minimum delay that nested timers get.
+    const channel = new MessageChannel();
+    const waiting: (() => void)[] = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      });
+  }
+  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+export const browserClock = (): FrameClock => {
+  const nextTask = nextTaskFunction();
+  return { now: () => performance.now(), nextTask };
+};
+
+export class FrameBudget {
+  /** When the current slice started; undefined between slices. */
+  private sliceStart: number | undefined;
+  /** Yields that have been asked for, for tests and benchmarks. */
+  yields = 0;
+
+  constructor(
+    private readonly clock: FrameClock = browserClock(),
+    private readonly sliceMs = SLICE_MS,
+  ) {}
+
+  /**
+   * Undefined while the current slice has time left; otherwise a promise that resolves in a new
+   * task, where a new slice begins. The first look in a task starts its slice, and a task queued
+   * behind it ends the slice, so time spent waiting for the network is never counted.
+   */
+  pause(): Promise<void> | undefined {
+    const now = this.clock.now();
+    if (this.sliceStart === undefined) {
+      this.sliceStart = now;
+      const start = now;
+      void this.clock.nextTask().then(() => {
+        if (this.sliceStart === start) this.sliceStart = undefined;
+      });
+      return undefined;
+    }
+    if (now - this.sliceStart < this.sliceMs) return undefined;
+    this.yields++;
+    this.sliceStart = undefined;
+    return this.clock.nextTask();
+  }
+}
