@@ -7,7 +7,7 @@ import { CloudClient } from "../cloud/client";
 import { DEFAULT_RETRY } from "../cloud/http";
 import { CloudTables, tableColumnsOf, type ReadPurpose } from "../cloud/query-cache";
 import { SavedAnswers } from "../cloud/saved-answers";
-import { PlayerError } from "./errors";
+import { markWrite, PlayerError } from "./errors";
 import type { CloudAccess } from "./host";
 import type { Notices } from "./notices";
 import type { Refresher } from "./refresh";
@@ -72,8 +72,8 @@ export function cloudAccess(cloud: CloudTables, cloudDbIds: ReadonlySet<number>,
       cloudDbIds.has(cloudDbId) ? cloud.queryAtOnce(cloudDbId, column, operator, value, purpose()) : undefined,
     insert: async (cloudDbId, rowText) => {
       requireCloudTable(cloudDbId);
-      await cloud.insert(cloudDbId, rowText);
+      await cloud.insert(cloudDbId, rowText).catch(markWrite("row"));
     },
-    upload: (photo) => cloud.upload(photo),
+    upload: (photo) => cloud.upload(photo).catch(markWrite("photo")),
   };
 }

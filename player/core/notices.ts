@@ -3,7 +3,7 @@
 // service can be reached.
 
 import type { BlockContext } from "../../blocks/runtime";
-import { asError, isReported, markReported } from "./errors";
+import { asError, isReported, markReported, writeOf } from "./errors";
 import type { FailureReport, PlayerChange, PlayerListener, PlayerLog } from "./types";
 
 function describe(context: BlockContext): string {
@@ -37,7 +37,8 @@ export class Notices {
     const error = asError(thrown);
     if (isReported(error)) return error;
     markReported(error);
-    const failure: FailureReport = context ? { message: error.message, context, error } : { message: error.message, error };
+    const write = writeOf(error);
+    const failure: FailureReport = { message: error.message, error, ...(context && { context }), ...(write && { write }) };
     this.log.error(context ? `The ${describe(context)} failed: ${error.message}` : `A handler failed: ${error.message}`);
     this.emit({ type: "failure", failure });
     return error;
