@@ -98,6 +98,25 @@ describe("server process", () => {
     expect(server.output()).not.toContain("in-the-url");
   });
 
+  it("writes every line as one JSON object with level and time, from the start to the stop", async () => {
+    // Listening everywhere without PUBLIC_URL stores a loopback address in every upload: it says so.
+    const server = await spawnServer({ DATA_DIR: dataDir(), API_TOKEN: TEST_TOKEN, HOST: "0.0.0.0", LOG_LEVEL: "info", METRICS_PORT: "0" });
+    const answer = await client(server.url, TEST_TOKEN)("GET", `${T}/count?option=row`);
+    expect(answer.status).toBe(200);
+    server.process.kill("SIGTERM");
+    await server.exited;
+    const lines = server.output().trim().split("\n").map((line) => JSON.parse(line) as { level: string; time: string; msg: string });
+    for (const line of lines) expect(line).toMatchObject({ level: expect.stringMatching(/^(info|warn)$/), time: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/) });
+    const said = (pattern: RegExp) => lines.find((line) => pattern.test(line.msg))?.level;
+    expect([
+      said(/^HOST=0\.0\.0\.0 without PUBLIC_URL: uploads will store photo addresses under http:\/\/localhost:\d+, a loopback address/),
+      said(/^Cloud service ready at /),
+      said(/^Metrics at http:/),
+      said(/^SIGTERM: finishing open requests/),
+      said(/^Stopped\.$/),
+    ]).toEqual(["warn", "info", "info", "info", "info"]);
+  });
+
   it("refuses to start with a setting it cannot use, naming the setting", async () => {
     await expect(spawnServer({ DATA_DIR: dataDir(), PORT: "eighty" })).rejects.toThrow(/Setting PORT: expected a whole number/);
   });

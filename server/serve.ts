@@ -1,13 +1,16 @@
 // Starting and stopping one server process: open the store, make sure the document's tables
 // exist, listen, and on stop let in-flight requests finish before the store closes.
 
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Server } from "node:http";
 import { createServer, type AddressInfo, type Socket } from "node:net";
 import type { ProjectDocument, ProjectSettings } from "../blocks/project";
 import { buildApp, type AppOptions } from "./http/app";
 import { serveMetrics } from "./operations/metrics";
+import { ServiceLog, type LevelSetting } from "./log";
+import { hasScaledJpegDecoder } from "./photos/jpeg-scaled";
 import type { Settings } from "./settings";
+import { quant_module } from "../src/processors/imagequant/processor";
 import { openPostgresStore } from "./stores/postgres";
 import { openSqliteStore } from "./stores/sqlite";
 import type { Store } from "./stores/store";
@@ -19,8 +22,8 @@ export interface StartOptions {
   buildDocument: (project: ProjectSettings) => ProjectDocument | Pick<ProjectDocument, "widgetMap">;
   photoProcessor?: AppOptions["photoProcessor"];
   events?: AppOptions["events"];
-  logger?: FastifyServerOptions["logger"];
-  warn?: (message: string) => void;
+  /** Where the service's lines go; none (tests) by default. */
+  log?: ServiceLog;
 }
 
 export interface RunningServer {
@@ -111,7 +114,8 @@ async function startOnPort(settings: Settings, options: StartOptions, port: numb
   const token = await serviceToken(settings);
   const document = options.buildDocument({ token, projectId: settings.projectId, publicUrl });
 
-  const store = await openStore(settings, options.warn);
+  const log = options.log;
+  const store = await openStore(settings, log && ((message) => log.warn(message)));
   try {
     await store.ensureTables(tablesOf(document));
     const app = buildApp({
@@ -121,7 +125,7 @@ async function startOnPort(settings: Settings, options: StartOptions, port: numb
       token,
       ...(options.photoProcessor ? { photoProcessor: options.photoProcessor } : {}),
       ...(options.events ? { events: options.events } : {}),
-      logger: options.logger ?? false,
+      ...(log ? { log } : {}),
     });
     const idle = idleSockets(app.server);
     await app.listen({ host: settings.host, port });
@@ -149,43 +153,72 @@ async function startOnPort(settings: Settings, options: StartOptions, port: numb
   }
 }
 
+/** System libraries the photo pipeline loads, and what an upload loses without each. */
+async function missingLibraries(): Promise<string[]> {
+  const missing: string[] = [];
+  if (!hasScaledJpegDecoder()) {
+    missing.push(
+      "libturbojpeg.so.0 (Debian package libturbojpeg0) could not be loaded: large JPEGs are decoded at full size, " +
+        "which takes about 1.8 × the memory and twice the time per photo.",
+    );
+  }
+  const quantiser = await quant_module().then(() => undefined, (error: Error) => error);
+  if (quantiser) {
+    missing.push(`${quantiser.message.split(". ")[0]}: transparent photos are stored without palette quantisation, as larger PNGs.`);
+  }
+  return missing;
+}
+
+/** What the start warns of in a setting that works but is likely not what the operator meant. */
+function settingWarnings(settings: Settings): string[] {
+  const warnings: string[] = [];
+  if (!settings.publicUrlGiven && (settings.host === "0.0.0.0" || settings.host === "::")) {
+    warnings.push(
+      `HOST=${settings.host} without PUBLIC_URL: uploads will store photo addresses under ${settings.publicUrl}, a loopback address ` +
+        "that other machines cannot load, and requests naming this machine otherwise get 421. Set PUBLIC_URL to the address browsers use.",
+    );
+  }
+  if (settings.databaseUrl && !settings.apiToken) {
+    warnings.push("Several processes sharing this database must all be given the same API_TOKEN; this one uses its own generated token.");
+  }
+  return warnings;
+}
+
 /**
- * Runs one server process from the environment's settings until SIGTERM or SIGINT: prints the
+ * Runs one server process from the environment's settings until SIGTERM or SIGINT: logs the
  * public address (never the token), then stops cleanly. A second signal exits at once.
  */
 export async function runFromEnvironment(options: StartOptions & { readSettings: () => Settings }): Promise<void> {
   let server: RunningServer;
+  // Until the settings are read, a failure is still told in the log's form.
+  let log = ServiceLog.create({ level: "info" });
   try {
     const settings = options.readSettings();
-    server = await startServer(settings, {
-      logger: {
-        level: settings.logLevel,
-        // A malformed request is logged (at trace) with its raw bytes, headers and token included.
-        redact: { paths: ['req.headers["x-juniper-authorization"]', "req.headers.authorization", "err.rawPacket"], censor: "[hidden]" },
-      },
-      warn: (message) => console.warn(message),
-      ...options,
-    });
+    log = ServiceLog.create({ level: settings.logLevel as LevelSetting });
+    for (const warning of settingWarnings(settings)) log.warn(warning);
+    for (const missing of await missingLibraries()) log.warn(missing);
+    server = await startServer(settings, { log, ...options });
     const store = settings.databaseUrl ? "PostgreSQL (DATABASE_URL)" : `SQLite in ${settings.dataDir}`;
     const token = settings.apiToken ? "API_TOKEN" : `generated, kept in ${settings.dataDir}`;
-    console.log(`Cloud service ready at ${server.publicUrl} (store: ${store}; service token: ${token}).`);
-    if (server.metricsUrl) console.log(`Metrics at ${server.metricsUrl} (METRICS_PORT).`);
-    if (settings.databaseUrl && !settings.apiToken) {
-      console.warn("Several processes sharing this database must all be given the same API_TOKEN; this one uses its own generated token.");
-    }
+    log.always(`Cloud service ready at ${server.publicUrl} (store: ${store}; service token: ${token}).`, { url: server.url, publicUrl: server.publicUrl });
+    if (server.metricsUrl) log.always(`Metrics at ${server.metricsUrl} (METRICS_PORT).`, { metricsUrl: server.metricsUrl });
   } catch (error) {
-    console.error(`The server could not start: ${(error as Error).message}`);
+    log.always(`The server could not start: ${(error as Error).message}`, {}, "fatal");
     process.exit(1);
   }
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
-    console.log(`${signal}: finishing open requests, then stopping.`);
+    log.always(`${signal}: finishing open requests, then stopping.`, { signal });
     server.stop().then(
-      () => process.exit(0),
+      () => {
+        log.flush();
+        log.always("Stopped.");
+        process.exit(0);
+      },
       (error: Error) => {
-        console.error(`Stopping failed: ${error.message}`);
+        log.always(`Stopping failed: ${error.message}`, {}, "error");
         process.exit(1);
       },
     );

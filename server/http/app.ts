@@ -2,7 +2,7 @@
 // and the static host, over whichever store it is given.
 
 import fastifyCompress from "@fastify/compress";
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from "fastify";
 import type { Registry } from "prom-client";
 import type { ProjectDocument } from "../../blocks/project";
 import { bindCodecRoutes } from "./codec-routes";
@@ -15,6 +15,7 @@ import { bindHealthRoutes } from "../operations/health-routes";
 import { instrument } from "../operations/metrics";
 import { WriteLimiter } from "./limits";
 import { photoProcessor } from "../photos/photos";
+import type { ServiceLog } from "../log";
 import type { Settings } from "../settings";
 import { logRequests, requestId } from "./request-log";
 import { COMPRESSION, bindStaticRoutes } from "./static-routes";
@@ -47,14 +48,15 @@ export interface AppOptions {
   /** Re-encodes every upload unless a caller (a test) names a cheaper processor. */
   photoProcessor?: PhotoProcessor;
   events?: Partial<EventOptions>;
-  logger?: FastifyServerOptions["logger"];
+  /** The service's log; none by default (tests). */
+  log?: ServiceLog;
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
   const { settings, token } = options;
   const tables = tablesOf(options.document);
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.log ? { loggerInstance: (options.log satisfies FastifyBaseLogger) as FastifyBaseLogger } : { logger: false }),
     // Fastify's own two lines per request would flood the default level; see request-log.ts.
     logController: new LogController({ disableRequestLogging: true }),
     // JSON bodies are row texts at most (escapes can make one six times longer on the wire);

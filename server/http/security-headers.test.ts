@@ -134,7 +134,8 @@ describe("the log", () => {
       data.remove();
     }
     const bytes = JSON.stringify([...Buffer.from(token)]).slice(1, -1);
-    expect(server.output()).toContain('"rawPacket":"[hidden]"');
+    // The malformed request's raw bytes are never part of a line.
+    expect(server.output()).not.toContain("rawPacket");
     expect(server.output()).not.toContain(bytes);
     expect(server.output()).not.toContain(token);
   });

@@ -3,6 +3,7 @@
 
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { ServiceLog } from "../log";
 import { LISTENER_APPLICATION_NAME } from "../stores/postgres-listener";
 import { EIGHT, eightRow, tempDir } from "../testing/fixtures";
 import { openEvents } from "../testing/http";
@@ -21,9 +22,9 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function start(env: Record<string, string>): Promise<TestServer> {
+async function start(env: Record<string, string>, log?: ServiceLog): Promise<TestServer> {
   const dir = tempDir();
-  const server = await testServer({ DATA_DIR: dir.path, ...env }, [EIGHT]);
+  const server = await testServer({ DATA_DIR: dir.path, ...env }, [EIGHT], log ? { log } : {});
   cleanups.push(() => dir.remove(), () => server.stop());
   return server;
 }
@@ -145,7 +146,8 @@ describe.skipIf(skipped)("the change listener", () => {
     const url = await freshDatabase();
     const role = `first_${how === "SIGSTOP" ? "s" : "t"}`;
     const { admin, url: firstUrl } = await withRole(url, role);
-    const first = await start({ DATABASE_URL: firstUrl, LISTENER_PING_MS: PING_MS, METRICS_PORT: "0" });
+    const lines: string[] = [];
+    const first = await start({ DATABASE_URL: firstUrl, LISTENER_PING_MS: PING_MS, METRICS_PORT: "0" }, ServiceLog.create({ level: "info", write: (line) => lines.push(line) }));
     const second = await start({ DATABASE_URL: url, LISTENER_PING_MS: PING_MS });
     const events = await openEvents(`${first.url}${T}/events`, { "x-juniper-authorization": TEST_TOKEN });
     cleanups.push(() => events.close());
@@ -182,6 +184,11 @@ describe.skipIf(skipped)("the change listener", () => {
     await second.call("POST", `${T}/rows`, { body: { row: eightRow("heard again") } });
     expect(await events.next()).toMatchObject({ id: "3" });
     expect(await (await fetch(first.metricsUrl!)).text()).toMatch(/^store_listener_reconnects_total [1-9]/m);
+    // Lost and back, each one JSON line with its level and time.
+    const said = lines.map((line) => JSON.parse(line) as { level: string; time: string; msg: string });
+    for (const wanted of [/change listener lost/, /change listener is back/]) {
+      expect(said).toContainEqual({ level: "warn", time: expect.stringMatching(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/), msg: expect.stringMatching(wanted) });
+    }
   });
 });
 

@@ -64,10 +64,8 @@ function hasQuantiser(): Promise<boolean> {
       quantiseOnOneThread();
       return true;
     },
-    (error: Error) => {
-      console.warn(`Transparent photos are stored without palette quantisation: ${error.message}`);
-      return false;
-    },
+    // The service's start has said so once, in its log.
+    () => false,
   );
   return quantiser;
 }
