@@ -132,7 +132,8 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
   registry.onDefine(() => renderer?.redraw());
   speakTheUsersLanguage(win);
   win.document.documentElement.classList.remove("player-loading");
-  registerOfflineShell(win, options.serviceWorker, log);
+  // The first screen's open handler has ended once the player settles: its answers have come.
+  registerOfflineShell(win, options.serviceWorker, log, player.settled());
   for (const outcome of await extensions) {
     if (!outcome.loaded) log.warn(`Extension widget type ${outcome.type} is not available: ${outcome.reason}.`);
   }

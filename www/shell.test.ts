@@ -96,6 +96,46 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
     expect((await host.allHeaders())["cache-control"]).toBe("no-cache");
   });
 
+  it("waits with the shell until the first entries are drawn and their answers have come", async () => {
+    const fresh = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    try {
+      await fresh.addInitScript(() => {
+        const marks: { registeredAt?: number; firstEntryAt?: number } = {};
+        (window as unknown as { __shell: typeof marks }).__shell = marks;
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (this: ServiceWorkerContainer, ...args: Parameters<typeof register>) {
+          marks.registeredAt ??= performance.now();
+          return register.apply(this, args);
+        };
+        new MutationObserver(() => {
+          if (marks.firstEntryAt === undefined && document.querySelector(".lumo-tile")) marks.firstEntryAt = performance.now();
+        }).observe(document, { subtree: true, childList: true });
+      });
+      // A slow service: the page has long loaded when the first answers come.
+      await fresh.route(/\/api\/tables\/\d+\/(count|rows)/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        await route.continue();
+      });
+      const tab = await fresh.newPage();
+      await tab.goto(app!.url);
+      await tab.locator(".lumo-tile").first().waitFor();
+      await tab.evaluate(() => navigator.serviceWorker.ready);
+      const { marks, answered } = await tab.evaluate(() => ({
+        marks: (window as unknown as { __shell: { registeredAt: number; firstEntryAt: number } }).__shell,
+        answered: performance
+          .getEntriesByType("resource")
+          .filter((entry) => /\/api\/tables\/\d+\/(count|rows)/.test(entry.name))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+      }));
+      expect(answered.length).toBeGreaterThanOrEqual(2);
+      // The worker's script is the shell's first request, and its own fetches follow it.
+      expect(marks.registeredAt).toBeGreaterThan(marks.firstEntryAt);
+      expect(marks.registeredAt).toBeGreaterThan(Math.max(...answered.filter((end) => end <= marks.firstEntryAt)));
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it("keeps every file of the build once the first screen is drawn, and no API answer", async () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
@@ -109,14 +149,13 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
         "/",
         "/favicon.ico",
         "/player/placeholder.png",
-        "/codecs/mozjpeg_enc.wasm",
-        "/codecs/optipng.min.js",
         "/wrenfold/extension-widgets/production/super-link",
         expect.stringMatching(/^\/entrypoint\.[0-9a-f]{16}\.js$/),
         expect.stringMatching(/^\/player\/main\.[0-9a-f]{16}\.css$/),
       ]),
     );
-    expect(paths.filter((path) => path.startsWith("/api/") || path.startsWith("/files/"))).toEqual([]);
+    // Nor the codec files, which the page never loads.
+    expect(paths.filter((path) => path.startsWith("/api/") || path.startsWith("/files/") || path.startsWith("/codecs/"))).toEqual([]);
   });
 
   it("opens the app from the shell with the network off and the server gone", async () => {

@@ -47,17 +47,15 @@ function install(worker: WorkerScope, manifest: ShellManifest): void {
   const name = `${family}${manifest.version}`;
   const at = (path: string) => new URL(path, scope).href;
 
+  // The shell fills itself in the background: one file at a time and at low priority, so that
+  // whatever the page asks for meanwhile (a query, a cover) never waits behind it on a slow link.
+  // The hashed files the page has loaded come from the browser's own cache.
   worker.addEventListener("install", (event) => {
     const requests = [
-      ...manifest.immutable.map((path) => new Request(at(path))),
-      ...[manifest.page, ...manifest.revalidated].map((path) => new Request(at(path), { cache: "no-cache" })),
+      ...manifest.immutable.map((path) => new Request(at(path), { priority: "low" })),
+      ...[manifest.page, ...manifest.revalidated].map((path) => new Request(at(path), { cache: "no-cache", priority: "low" })),
     ];
-    event.waitUntil(
-      caches
-        .open(name)
-        .then((cache) => cache.addAll(requests))
-        .then(() => worker.skipWaiting()),
-    );
+    event.waitUntil(fill(name, requests).then(() => worker.skipWaiting()));
   });
 
   worker.addEventListener("activate", (event) => {
@@ -74,6 +72,16 @@ function install(worker: WorkerScope, manifest: ShellManifest): void {
     if (route === "page") event.respondWith(page(event.request, name, at(manifest.page)));
     else if (route === "kept") event.respondWith(kept(event.request, name));
   });
+}
+
+/** Like `cache.addAll`, in turn: a file that does not answer 2xx fails the whole shell. */
+async function fill(name: string, requests: Request[]): Promise<void> {
+  const cache = await caches.open(name);
+  for (const request of requests) {
+    const response = await fetch(request);
+    if (!response.ok) throw new Error(`The offline shell could not keep ${request.url}: it answered ${response.status}.`);
+    await cache.put(request, response);
+  }
 }
 
 async function kept(request: Request, name: string): Promise<Response> {
