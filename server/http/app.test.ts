@@ -255,7 +255,10 @@ describe.each(all)("cloud API on $name", (flavour) => {
     expect([...statuses.keys()].filter((status) => status >= 500)).toEqual([]);
     expect(answered).toBe(1000);
     expect(await count(server)).toEqual({ count: answered });
-    expect((await server.call("GET", NE_0)).body).toMatchObject({ version: answered });
+    // Inserts that arrive together are committed together, one version for each group.
+    const { version } = (await server.call("GET", NE_0)).body as { version: number };
+    expect(version).toBeGreaterThan(0);
+    expect(version).toBeLessThanOrEqual(answered);
   });
 
   if (flavour.name === "postgres") {

@@ -4,6 +4,7 @@
 // same time create each table once.
 
 import type pg from "pg";
+import { CHANGE_CHANNEL } from "./postgres-listener";
 import { sameColumns, type TableSchema } from "./table-schema";
 import { SchemaMismatchError, UnknownTableError, columnName, rowTableName, rowVersionIndexName } from "./store";
 
@@ -76,11 +77,90 @@ async function upgradeForChanges(client: pg.PoolClient): Promise<void> {
   }
 }
 
+/**
+ * Versions that the database assigns. A change's transaction raises its table's version once,
+ * on its first row, and every row it inserts takes that version as the column's default, so a
+ * row written by a server that names no version (an older one, or this one) is still a change
+ * that `since=` reports. The row lock on `cloud_tables` orders the changes of a table; it is
+ * taken once per transaction, and inserts that arrive together share one transaction.
+ *
+ * The row count beside it, in a table outside the archives (it is derived), is kept by a
+ * statement trigger: once per statement, so the count costs the same at any table size.
+ */
+async function createVersionFunctions(client: pg.PoolClient): Promise<void> {
+  await client.query(`
+    CREATE OR REPLACE FUNCTION cloud_change_version(table_id BIGINT) RETURNS BIGINT LANGUAGE plpgsql AS $$
+    DECLARE
+      setting TEXT := 'cloud.change_version_' || table_id;
+      known TEXT := current_setting(setting, true);
+      raised BIGINT;
+    BEGIN
+      IF known IS NOT NULL AND known <> '' THEN RETURN known::BIGINT; END IF;
+      UPDATE cloud_tables SET version = version + 1 WHERE cloud_db_id = table_id RETURNING version INTO raised;
+      PERFORM set_config(setting, raised::TEXT, true);
+      PERFORM pg_notify('${CHANGE_CHANNEL}', table_id || ':' || raised);
+      RETURN raised;
+    END $$;
+    CREATE TABLE IF NOT EXISTS service_row_counts (
+      cloud_db_id BIGINT PRIMARY KEY,
+      row_count BIGINT NOT NULL
+    );
+    CREATE OR REPLACE FUNCTION cloud_count_added() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE service_row_counts SET row_count = row_count + (SELECT count(*) FROM added) WHERE cloud_db_id = TG_ARGV[0]::BIGINT;
+      RETURN NULL;
+    END $$;
+    CREATE OR REPLACE FUNCTION cloud_count_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      UPDATE service_row_counts SET row_count = row_count - (SELECT count(*) FROM removed) WHERE cloud_db_id = TG_ARGV[0]::BIGINT;
+      RETURN NULL;
+    END $$;
+  `);
+}
+
+/** The version default of a row table: every row the database stores takes its transaction's version. */
+async function setVersionDefault(client: pg.PoolClient, cloudDbId: number): Promise<void> {
+  await client.query(`ALTER TABLE ${rowTableName(cloudDbId)} ALTER COLUMN version SET DEFAULT cloud_change_version(${Number(cloudDbId)})`);
+}
+
+/** The count triggers of a row table, and its count as it is now (the triggers' lock holds off inserts until commit). */
+async function keepRowCount(client: pg.PoolClient, cloudDbId: number): Promise<void> {
+  const table = rowTableName(cloudDbId);
+  const trigger = (what: string) => table.replace(/"$/, `_${what}"`);
+  await client.query(`
+    CREATE TRIGGER ${trigger("added")} AFTER INSERT ON ${table} REFERENCING NEW TABLE AS added
+      FOR EACH STATEMENT EXECUTE FUNCTION cloud_count_added('${Number(cloudDbId)}');
+    CREATE TRIGGER ${trigger("removed")} AFTER DELETE ON ${table} REFERENCING OLD TABLE AS removed
+      FOR EACH STATEMENT EXECUTE FUNCTION cloud_count_removed('${Number(cloudDbId)}');
+  `);
+  await client.query(
+    `INSERT INTO service_row_counts (cloud_db_id, row_count) SELECT $1, count(*) FROM ${table}
+     ON CONFLICT (cloud_db_id) DO UPDATE SET row_count = excluded.row_count`,
+    [cloudDbId],
+  );
+}
+
+/** The upgrade of tables made before the database assigned versions and kept counts. */
+async function upgradeForDatabaseVersions(client: pg.PoolClient): Promise<void> {
+  await createVersionFunctions(client);
+  const { rows: withoutDefault } = await client.query<{ cloud_db_id: string }>(
+    `SELECT t.cloud_db_id FROM cloud_tables t JOIN information_schema.columns c
+       ON c.table_schema = current_schema() AND c.table_name = 'cloud_rows_' || t.cloud_db_id AND c.column_name = 'version'
+     WHERE c.column_default IS NULL`,
+  );
+  for (const row of withoutDefault) await setVersionDefault(client, Number(row.cloud_db_id));
+  const { rows: uncounted } = await client.query<{ cloud_db_id: string }>(
+    "SELECT t.cloud_db_id FROM cloud_tables t WHERE NOT EXISTS (SELECT 1 FROM service_row_counts c WHERE c.cloud_db_id = t.cloud_db_id)",
+  );
+  for (const row of uncounted) await keepRowCount(client, Number(row.cloud_db_id));
+}
+
 /** Brings the service's own tables to this server's schema; runs in a transaction. */
 export async function prepareSchema(client: pg.PoolClient): Promise<void> {
   await lockSchema(client);
   await createBaseTables(client);
   await upgradeForChanges(client);
+  await upgradeForDatabaseVersions(client);
 }
 
 /** Creates the row tables that are missing, in a transaction; refuses a stored table whose columns differ. */
@@ -101,6 +181,8 @@ export async function createRowTables(client: pg.PoolClient, tables: readonly Ta
       table.name,
       JSON.stringify(table.columns),
     ]);
+    await setVersionDefault(client, table.cloudDbId);
+    await keepRowCount(client, table.cloudDbId);
   }
 }
 

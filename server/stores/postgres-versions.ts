@@ -1,22 +1,17 @@
-// The versions of the PostgreSQL store's tables: each change raises its table's version in
-// its own transaction (the row lock on `cloud_tables` orders concurrent changes of a table)
-// and announces it with NOTIFY, delivered to every process's listener on commit.
+// The versions of the PostgreSQL store's tables, which the database assigns (see
+// `cloud_change_version` in postgres-schema.ts): each transaction that changes a table raises
+// its version once and announces it with NOTIFY, delivered to every process's listener on
+// commit. The row count is kept beside it by the database.
 
 import type pg from "pg";
-import { CHANGE_CHANNEL } from "./postgres-listener";
-import { UnknownTableError, rowTableName, type VersionChange } from "./store";
+import { UnknownTableError, type VersionChange } from "./store";
 
 type Queryable = Pick<pg.ClientBase, "query">;
 
-/** Raises the table's version inside the caller's transaction and announces it on commit. */
+/** The version of the caller's transaction's change of the table (raised and announced once per transaction). */
 export async function raiseVersion(client: pg.PoolClient, cloudDbId: number): Promise<number> {
-  const { rows } = await client.query<{ version: string }>(
-    "UPDATE cloud_tables SET version = version + 1 WHERE cloud_db_id = $1 RETURNING version",
-    [cloudDbId],
-  );
-  const version = Number(rows[0]?.version);
-  await client.query("SELECT pg_notify($1, $2)", [CHANGE_CHANNEL, `${cloudDbId}:${version}`]);
-  return version;
+  const { rows } = await client.query<{ version: string }>("SELECT cloud_change_version($1) AS version", [cloudDbId]);
+  return Number(rows[0]?.version);
 }
 
 export async function tableVersion(db: Queryable, cloudDbId: number): Promise<number> {
@@ -32,6 +27,7 @@ export async function tableVersions(db: Queryable): Promise<VersionChange[]> {
 }
 
 export async function rowCount(db: Queryable, cloudDbId: number): Promise<number> {
-  const { rows } = await db.query<{ count: string }>(`SELECT count(*) AS count FROM ${rowTableName(cloudDbId)}`);
-  return Number(rows[0]?.count);
+  const { rows } = await db.query<{ row_count: string }>("SELECT row_count FROM service_row_counts WHERE cloud_db_id = $1", [cloudDbId]);
+  if (!rows[0]) throw new UnknownTableError(cloudDbId);
+  return Number(rows[0].row_count);
 }

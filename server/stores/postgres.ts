@@ -6,7 +6,7 @@
 
 import { openPostgresDatabase } from "./postgres-connection";
 import { dumpPostgres, restorePostgres } from "./postgres-archive";
-import { insertRow } from "./postgres-inserts";
+import { postgresInserter } from "./postgres-inserts";
 import { postgresWriteLimit } from "./postgres-limits";
 import { startChangeListener, type ChangeListener } from "./postgres-listener";
 import { readChangesSince, readRows } from "./postgres-reads";
@@ -39,6 +39,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
   const { pool, transaction } = db;
   const catalog = new TableCatalog(pool);
   const feed = new VersionFeed();
+  const insertRow = postgresInserter(db);
 
   let listener: ChangeListener | undefined;
   try {
@@ -63,13 +64,10 @@ export async function openPostgresStore(connectionString: string, options: Postg
     kind: "postgres",
     ensureTables: (tables) => transaction((client) => createRowTables(client, tables)),
     tables: () => storedTables(pool),
-    async count(cloudDbId) {
-      await catalog.use(cloudDbId);
-      return rowCount(pool, cloudDbId);
-    },
+    count: (cloudDbId) => rowCount(pool, cloudDbId),
     version: (cloudDbId) => tableVersion(pool, cloudDbId),
     rows: async (cloudDbId) => readRows(db, await catalog.use(cloudDbId)),
-    insert: async (cloudDbId, values, idempotencyKey) => insertRow(db, await catalog.use(cloudDbId), values, idempotencyKey),
+    insert: async (cloudDbId, values, idempotencyKey) => insertRow(await catalog.use(cloudDbId), values, idempotencyKey),
     changesSince: async (cloudDbId, since) => readChangesSince(db, await catalog.use(cloudDbId), since),
     async deleteRows(cloudDbId, seqs) {
       await catalog.use(cloudDbId);

@@ -42,6 +42,22 @@ function upgradeForChanges(db: Database.Database): void {
   }).immediate();
 }
 
+/**
+ * A row stored without a version (by an older server, or another program) takes a new version
+ * of its table, so it is still a change that `since=` reports. This server gives each insert
+ * its version itself, in the insert's transaction.
+ */
+function assignMissingVersions(db: Database.Database, cloudDbId: number): void {
+  const table = rowTableName(cloudDbId);
+  const id = Number(cloudDbId);
+  db.exec(`
+    CREATE TRIGGER IF NOT EXISTS ${table.replace(/"$/, '_version"')} AFTER INSERT ON ${table} WHEN NEW.version IS NULL BEGIN
+      UPDATE cloud_tables SET version = version + 1 WHERE cloud_db_id = ${id};
+      UPDATE ${table} SET version = (SELECT version FROM cloud_tables WHERE cloud_db_id = ${id}) WHERE seq = NEW.seq;
+    END
+  `);
+}
+
 /** Brings the service's own tables to this server's schema. */
 export function prepareSchema(db: Database.Database): void {
   db.exec(`
@@ -66,6 +82,8 @@ export function prepareSchema(db: Database.Database): void {
   `);
 
   upgradeForChanges(db);
+  const ids = db.prepare("SELECT cloud_db_id FROM cloud_tables").pluck().all() as number[];
+  db.transaction(() => ids.forEach((id) => assignMissingVersions(db, id))).immediate();
 }
 
 export function storedTable(db: Database.Database, cloudDbId: number): TableSchema | undefined {
@@ -82,6 +100,7 @@ export function createRowTables(db: Database.Database, tables: readonly TableSch
     const columns = table.columns.map((column) => `${columnName(column.id)} TEXT NOT NULL`);
     db.exec(`CREATE TABLE ${rowTableName(table.cloudDbId)} (seq INTEGER PRIMARY KEY AUTOINCREMENT, ${columns.join(", ")})`);
     addVersionColumn(db, table.cloudDbId);
+    assignMissingVersions(db, table.cloudDbId);
     db.prepare("INSERT INTO cloud_tables (cloud_db_id, name, columns) VALUES (?, ?, ?)").run(
       table.cloudDbId,
       table.name,

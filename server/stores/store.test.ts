@@ -80,6 +80,20 @@ describe.each(all)("$name store", (flavour) => {
     expect(await store.count(EIGHT.cloudDbId)).toBe(1);
   });
 
+  it("answers each of many inserts that arrive together with its own row, and a replay of a key with its first answer", async () => {
+    const values = Array.from({ length: 40 }, (_, i) => row(`r${i}`, String(i)));
+    const key = (i: number) => (i % 3 === 0 ? `together-${i}` : undefined);
+    const results = await Promise.all(values.map((each, i) => store.insert(SMALL.cloudDbId, each, key(i))));
+    expect(new Set(results.map((result) => result.seq)).size).toBe(40);
+    const { version, rows } = await store.rows(SMALL.cloudDbId);
+    expect(version).toBe(Math.max(...results.map((result) => result.version)));
+    const bySeq = new Map(rows.map((stored) => [stored.seq, stored.values]));
+    expect(results.map((result) => bySeq.get(result.seq))).toEqual(values);
+    expect(await store.count(SMALL.cloudDbId)).toBe(40);
+    const replays = await Promise.all(values.map((each, i) => (key(i) ? store.insert(SMALL.cloudDbId, each, key(i)) : undefined)));
+    replays.forEach((replay, i) => replay && expect(replay).toEqual({ ...results[i], replayed: true }));
+  });
+
   it("refuses unknown tables, wrong widths and changed columns without storing anything", async () => {
     await expect(store.count(999)).rejects.toBeInstanceOf(UnknownTableError);
     await expect(store.rows(999)).rejects.toBeInstanceOf(UnknownTableError);
@@ -149,6 +163,7 @@ describe.each(all)("$name store", (flavour) => {
     await store.close();
     const table = `cloud_rows_${SMALL.cloudDbId}`;
     const downgrade = [
+      ...(flavour.name === "sqlite" ? [`DROP TRIGGER "${table}_version"`] : []),
       `DROP INDEX "${table}_by_version"`,
       `ALTER TABLE "${table}" DROP COLUMN version`,
       "ALTER TABLE cloud_idempotency DROP COLUMN digest",
@@ -173,6 +188,28 @@ describe.each(all)("$name store", (flavour) => {
     expect(await store.insert(SMALL.cloudDbId, row("other", "1"), "old-key")).toMatchObject({ replayed: true });
     const added = await store.insert(SMALL.cloudDbId, row("new", "2"));
     expect(await store.changesSince(SMALL.cloudDbId, 1)).toEqual({ version: 2, added: [{ seq: added.seq, values: ["new", "2"] }], removed: [] });
+  });
+
+  it("gives a row stored without a version, as an older server stores it, a new version that since= reports", async () => {
+    const first = await store.insert(SMALL.cloudDbId, row("ours", "1"));
+    const columns = SMALL.columns.map((column) => `"c_${column.id}"`).join(", ");
+    const older = `INSERT INTO "cloud_rows_${SMALL.cloudDbId}" (${columns}) VALUES ('older', '2')`;
+    if (flavour.name === "sqlite") {
+      const db = new Database(join(place.DATA_DIR!, SQLITE_FILE));
+      db.exec(older);
+      db.close();
+    } else {
+      const admin = new pg.Client({ connectionString: place.DATABASE_URL });
+      await admin.connect();
+      await admin.query(older);
+      await admin.end();
+    }
+    const changes = await store.changesSince(SMALL.cloudDbId, first.version);
+    expect(changes).toEqual({ version: first.version + 1, added: [{ seq: first.seq + 1, values: ["older", "2"] }], removed: [] });
+    expect(await store.version(SMALL.cloudDbId)).toBe(first.version + 1);
+    expect(await store.count(SMALL.cloudDbId)).toBe(2);
+    // The next insert of this server goes on from there.
+    expect((await store.insert(SMALL.cloudDbId, row("next", "3"))).version).toBe(first.version + 2);
   });
 
   it("refuses a known idempotency key with other values, storing nothing", async () => {
