@@ -50,6 +50,8 @@ export interface HeldRows {
   rows: ArrivingList<Value[]>;
   /** The position key of each row; without them a change cannot be applied. */
   keys: readonly number[] | undefined;
+  /** Rows read back from an earlier run arrive from the store: settles once they and their keys are all in. */
+  ready?: Promise<void>;
   version: number;
   etag: string | undefined;
   /** The stream connection that was up when it was last checked, or -1 when none was. */

@@ -240,7 +240,7 @@ export class CloudTables {
         ({ rows }) => (rows === held.rows ? undefined : rows.whole()),
         () => undefined,
       ).then(
-        () => answer.held !== held && answer.held?.version !== held.version && this.options.observer?.answerChanged?.(cloudDbId),
+        () => (held.rows.failure || answer.held?.version !== held.version) && this.options.observer?.answerChanged?.(cloudDbId),
         () => undefined,
       );
       return serve(held);
@@ -274,6 +274,8 @@ export class CloudTables {
     const table = this.table(cloudDbId);
     const answer = this.entry(this.answers, key);
     const held = answer.held;
+    // Saved rows still being read back: their keys let the check ask for the change alone.
+    if (held?.ready) await held.ready.catch(() => undefined);
     const connection = table.streamUp ? table.connection : -1;
     const checkedAt = ++this.tick;
     // The keys of the held rows make its version a base for a change.
@@ -324,7 +326,7 @@ export class CloudTables {
 
   private hold(key: string, held: HeldRows): void {
     this.entry(this.answers, key).held = held;
-    this.options.saved?.save(key, { kind: "query", rows: held.rows.items as Value[][], keys: held.keys, version: held.version, etag: held.etag });
+    this.options.saved?.save(key, { kind: "query", rows: held.rows.items, keys: held.keys, version: held.version, etag: held.etag });
   }
 
   // What events bring.
@@ -520,8 +522,19 @@ export class CloudTables {
 
 function heldOf(saved: SavedAnswer): HeldRows | HeldCount {
   if (saved.kind === "count") return { count: saved.count, version: saved.version, connection: -1, exact: false, once: false };
-  const rows = ArrivingList.of(frozen(saved.rows.map((row) => [...row])));
-  return { rows, keys: saved.keys && [...saved.keys], version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0 };
+  // The rows stream from the store; a reader waits only for the rows it reads.
+  const { rows, keys } = saved.read();
+  const held: HeldRows = { rows, keys: undefined, version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0 };
+  held.ready = keys.then(
+    (read) => {
+      frozen(rows.items);
+      held.keys = read;
+      delete held.ready;
+    },
+    // The rows have failed, and say so to whoever reads them; the check behind asks for the whole answer.
+    () => void delete held.ready,
+  );
+  return held;
 }
 
 /** The column ids of each cloud table a document declares, in row order. */

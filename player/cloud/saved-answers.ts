@@ -3,32 +3,56 @@
 // service address together with its table, query and version; it is read back only for the same
 // project and service. A record that cannot be read (another format, a damaged store) is dropped.
 //
+// A query's rows are kept in chunks of rows, each its own record (stored as it is, by structured
+// clone, never as one JSON text), written one at a time when the page is idle and named by a
+// generation, so a half-written answer is never read: the answer's head record, written last,
+// names the generation its chunks belong to. They are read back as a stream: a start shows the
+// first rows of a large answer as soon as its first chunk is read.
+//
 // The store behind it is an interface: IndexedDB in the browser, a map in headless tests.
 
 import type { Value } from "../../blocks/runtime";
+import { ArrivingList } from "./arriving-list";
 
 /** Where a record that cannot be read or written is told. */
 export interface SavedAnswersLog {
   warn(message: string): void;
 }
 
-/** Keyed records of one scope; the backend of the saved answers. */
+/** Keyed records of one scope: one head per answer, and the chunks of its rows. */
 export interface AnswerStore {
-  readAll(scope: string): Promise<{ key: string; record: unknown }[]>;
-  write(scope: string, key: string, record: unknown): Promise<void>;
-  remove(scope: string, key: string): Promise<void>;
+  readHeads(scope: string): Promise<{ key: string; record: unknown }[]>;
+  writeHead(scope: string, key: string, record: unknown): Promise<void>;
+  /** A chunk of an answer's rows; undefined when there is none. */
+  readChunk(scope: string, key: string, generation: string, index: number): Promise<unknown>;
+  writeChunk(scope: string, key: string, generation: string, index: number, chunk: unknown): Promise<void>;
+  /** Removes the answer's chunks of every generation but `keep`, and, without `keep`, its head too. */
+  remove(scope: string, key: string, keep?: string): Promise<void>;
+}
+
+/** A query's rows as read back: arriving chunk by chunk; `keys` once the last has been read. */
+export interface SavedRows {
+  rows: ArrivingList<Value[]>;
+  /** The rows' position keys, which let a later change be applied to them; undefined when none were kept. */
+  keys: Promise<readonly number[] | undefined>;
 }
 
 export type SavedAnswer =
   | {
       readonly kind: "query";
-      readonly rows: readonly Value[][];
-      /** The rows' position keys, which let a later change be applied to them. */
-      readonly keys?: readonly number[] | undefined;
       readonly version: number;
       readonly etag: string | undefined;
+      /** How many rows the answer has. */
+      readonly size: number;
+      /** Reads the rows back (each call reads them again). */
+      read(): SavedRows;
     }
   | { readonly kind: "count"; readonly count: number | string; readonly version: number };
+
+/** An answer to keep: a query's whole rows, or a count. */
+export type AnswerToSave =
+  | { kind: "query"; rows: readonly (readonly Value[])[]; keys: readonly number[] | undefined; version: number; etag: string | undefined }
+  | { kind: "count"; count: number | string; version: number };
 
 export interface SavedScope {
   projectId: string;
@@ -36,7 +60,9 @@ export interface SavedScope {
 }
 
 /** The format of a record; a record of another format is dropped. */
-const FORMAT = 1;
+const FORMAT = 2;
+/** Rows per chunk: one chunk is copied in a few milliseconds, so writing never holds up the page. */
+const CHUNK_ROWS = 2_000;
 
 const isValue = (value: unknown): value is Value =>
   typeof value === "string" ||
@@ -44,16 +70,29 @@ const isValue = (value: unknown): value is Value =>
   (typeof value === "number" && Number.isFinite(value)) ||
   (Array.isArray(value) && value.every(isValue));
 
-/** The answer a stored record holds, or undefined when it is not one of this scope. */
-function readRecord(record: unknown, scope: SavedScope): SavedAnswer | undefined {
-  if (typeof record !== "object" || record === null) return undefined;
-  const r = record as Record<string, unknown>;
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
+interface QueryHead {
+  kind: "query";
+  version: number;
+  etag: string | undefined;
+  size: number;
+  /** Rows in each chunk but the last. */
+  chunkRows: number;
+  generation: string;
+  hasKeys: boolean;
+}
+
+/** The head a stored record holds, or undefined when it is not one of this scope. */
+function readHead(record: unknown, scope: SavedScope): QueryHead | (SavedAnswer & { kind: "count" }) | undefined {
+  if (!isRecord(record)) return undefined;
+  const r = record;
   if (r.format !== FORMAT || r.projectId !== scope.projectId || r.baseUrl !== scope.baseUrl) return undefined;
   if (typeof r.version !== "number" || !Number.isInteger(r.version)) return undefined;
-  if (r.kind === "query" && Array.isArray(r.rows) && r.rows.every((row) => Array.isArray(row) && row.every(isValue))) {
+  if (r.kind === "query" && isCount(r.size) && isCount(r.chunkRows) && r.chunkRows > 0 && typeof r.generation === "string" && typeof r.hasKeys === "boolean") {
     const etag = typeof r.etag === "string" ? r.etag : undefined;
-    const keys = Array.isArray(r.keys) && r.keys.length === r.rows.length && r.keys.every(Number.isSafeInteger) ? (r.keys as number[]) : undefined;
-    return { kind: "query", rows: r.rows as Value[][], keys, version: r.version, etag };
+    return { kind: "query", version: r.version, etag, size: r.size, chunkRows: r.chunkRows, generation: r.generation, hasKeys: r.hasKeys };
   }
   if (r.kind === "count" && (typeof r.count === "string" || (typeof r.count === "number" && Number.isFinite(r.count)))) {
     return { kind: "count", count: r.count, version: r.version };
@@ -61,12 +100,21 @@ function readRecord(record: unknown, scope: SavedScope): SavedAnswer | undefined
   return undefined;
 }
 
-/** Longest wait for an idle moment before an answer is written all the same. */
+/** The rows and keys a stored chunk holds, or undefined when it is not a chunk of `length` rows. */
+function readChunk(chunk: unknown, length: number, hasKeys: boolean): { rows: Value[][]; keys: number[] | undefined } | undefined {
+  if (!isRecord(chunk) || !Array.isArray(chunk.rows) || chunk.rows.length !== length) return undefined;
+  if (!chunk.rows.every((row) => Array.isArray(row) && row.every(isValue))) return undefined;
+  if (!hasKeys) return { rows: chunk.rows as Value[][], keys: undefined };
+  if (!Array.isArray(chunk.keys) || chunk.keys.length !== length || !chunk.keys.every(Number.isSafeInteger)) return undefined;
+  return { rows: chunk.rows as Value[][], keys: chunk.keys as number[] };
+}
+
+/** Longest wait for an idle moment before a chunk is written all the same. */
 const IDLE_WAIT_MS = 2_000;
 
 /**
- * Resolves when the page is idle, where the page can tell. Writing a large answer copies all of
- * its rows at once, which would otherwise hold up the screen that the answer is about to fill.
+ * Resolves when the page is idle, where the page can tell. Writing copies the rows of a chunk,
+ * which would otherwise hold up the screen that the answer is about to fill.
  */
 function idle(): Promise<void> | undefined {
   const page = globalThis as { requestIdleCallback?: (run: () => void, options: { timeout: number }) => unknown };
@@ -74,11 +122,13 @@ function idle(): Promise<void> | undefined {
   return new Promise<void>((resolve) => void page.requestIdleCallback!(() => resolve(), { timeout: IDLE_WAIT_MS }));
 }
 
+const generationOf = () => Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, "0")).join("");
+
 export class SavedAnswers {
   private readonly scopeKey: string;
   private loading: Promise<Map<string, SavedAnswer>> | undefined;
-  /** Writes in flight, one per key; a newer answer for the key replaces one not yet written. */
-  private readonly queued = new Map<string, SavedAnswer>();
+  /** Answers waiting to be written, one per key; a newer answer for the key replaces one not yet written. */
+  private readonly queued = new Map<string, AnswerToSave>();
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
@@ -89,27 +139,18 @@ export class SavedAnswers {
     this.scopeKey = JSON.stringify([scope.projectId, scope.baseUrl]);
   }
 
-  /** Every saved answer of this project and service, read once; unreadable records are dropped. */
+  /** Every saved answer of this project and service, their heads read once; unreadable records are dropped. */
   load(): Promise<Map<string, SavedAnswer>> {
     this.loading ??= this.readAll();
     return this.loading;
   }
 
-  /** Keeps an answer; written in the background, never failing the caller. */
-  save(key: string, answer: SavedAnswer): void {
+  /** Keeps an answer; written in the background, chunk by chunk, never failing the caller. */
+  save(key: string, answer: AnswerToSave): void {
     const waiting = this.queued.has(key);
     this.queued.set(key, answer);
     if (waiting) return;
-    this.writing = this.writing.then(async () => {
-      await idle();
-      const latest = this.queued.get(key)!;
-      this.queued.delete(key);
-      try {
-        await this.store.write(this.scopeKey, key, { format: FORMAT, ...this.scope, ...latest });
-      } catch (error) {
-        this.log.warn(`A cloud answer could not be saved for the next start: ${(error as Error).message}`);
-      }
-    });
+    this.writing = this.writing.then(() => this.write(key));
   }
 
   /** Resolves when every answer saved so far is written. */
@@ -117,34 +158,120 @@ export class SavedAnswers {
     return this.writing;
   }
 
+  /** Writes the key's latest answer; starts over when a newer one comes while its chunks are written. */
+  private async write(key: string): Promise<void> {
+    for (;;) {
+      await idle();
+      const answer = this.queued.get(key);
+      if (!answer) return;
+      try {
+        if (answer.kind === "count") {
+          this.queued.delete(key);
+          await this.store.writeHead(this.scopeKey, key, { format: FORMAT, ...this.scope, ...answer });
+          return;
+        }
+        if (await this.writeRows(key, answer)) return;
+      } catch (error) {
+        if (this.queued.get(key) === answer) this.queued.delete(key);
+        this.log.warn(`A cloud answer could not be saved for the next start: ${(error as Error).message}`);
+        return;
+      }
+    }
+  }
+
+  /** Writes a query's chunks, then its head; false when a newer answer for the key came first. */
+  private async writeRows(key: string, answer: AnswerToSave & { kind: "query" }): Promise<boolean> {
+    const generation = generationOf();
+    const chunks = Math.ceil(answer.rows.length / CHUNK_ROWS);
+    for (let index = 0; index < chunks; index++) {
+      if (index > 0) await idle();
+      // Left unfinished, it is never named by a head; the newer answer's write removes it.
+      if (this.queued.get(key) !== answer) return false;
+      const from = index * CHUNK_ROWS;
+      const to = from + CHUNK_ROWS;
+      await this.store.writeChunk(this.scopeKey, key, generation, index, {
+        rows: answer.rows.slice(from, to),
+        ...(answer.keys ? { keys: answer.keys.slice(from, to) } : {}),
+      });
+    }
+    if (this.queued.get(key) !== answer) return false;
+    this.queued.delete(key);
+    await this.store.writeHead(this.scopeKey, key, {
+      format: FORMAT,
+      ...this.scope,
+      kind: "query",
+      version: answer.version,
+      etag: answer.etag,
+      size: answer.rows.length,
+      chunkRows: CHUNK_ROWS,
+      generation,
+      hasKeys: answer.keys !== undefined,
+    });
+    await this.store.remove(this.scopeKey, key, generation);
+    return true;
+  }
+
   private async readAll(): Promise<Map<string, SavedAnswer>> {
     const answers = new Map<string, SavedAnswer>();
     let records: { key: string; record: unknown }[];
     try {
-      records = await this.store.readAll(this.scopeKey);
+      records = await this.store.readHeads(this.scopeKey);
     } catch (error) {
       this.log.warn(`The saved cloud answers could not be read; starting without them: ${(error as Error).message}`);
       return answers;
     }
     for (const { key, record } of records) {
-      const answer = readRecord(record, this.scope);
-      if (answer) {
-        answers.set(key, answer);
-        continue;
-      }
-      this.log.warn(`A saved cloud answer could not be read and was dropped (${key.slice(0, 80)}).`);
-      this.store.remove(this.scopeKey, key).catch(() => undefined);
+      const head = readHead(record, this.scope);
+      if (head?.kind === "count") answers.set(key, head);
+      else if (head) answers.set(key, { kind: "query", version: head.version, etag: head.etag, size: head.size, read: () => this.readRows(key, head) });
+      else this.drop(key);
     }
     return answers;
   }
+
+  private drop(key: string): void {
+    this.log.warn(`A saved cloud answer could not be read and was dropped (${key.slice(0, 80)}).`);
+    this.store.remove(this.scopeKey, key).catch(() => undefined);
+  }
+
+  /** Reads an answer's chunks in order, handing each one's rows on as it is read. */
+  private readRows(key: string, head: QueryHead): SavedRows {
+    const rows = new ArrivingList<Value[]>();
+    const keys: number[] = [];
+    const chunks = Math.ceil(head.size / head.chunkRows);
+    const read = (async () => {
+      for (let index = 0; index < chunks; index++) {
+        const length = Math.min(head.chunkRows, head.size - index * head.chunkRows);
+        const chunk = readChunk(await this.store.readChunk(this.scopeKey, key, head.generation, index), length, head.hasKeys);
+        if (!chunk) {
+          this.drop(key);
+          throw new Error(`A saved cloud answer could not be read whole: chunk ${index + 1} of ${chunks} is missing or damaged.`);
+        }
+        rows.append(...chunk.rows);
+        if (chunk.keys) for (const k of chunk.keys) keys.push(k);
+      }
+      rows.end();
+      return head.hasKeys ? keys : undefined;
+    })();
+    read.catch((error: unknown) => rows.fail(error instanceof Error ? error : new Error(String(error))));
+    return { rows, keys: read };
+  }
 }
 
-/** A store in memory: for headless runs and tests. `records` lets a test look inside or damage it. */
-export function memoryStore(records = new Map<string, unknown>()): AnswerStore & { records: Map<string, unknown> } {
+/**
+ * A store in memory: for headless runs and tests. `records` (the heads) and `chunks` let a test
+ * look inside or damage it.
+ */
+export function memoryStore(records = new Map<string, unknown>(), chunks = new Map<string, unknown>()): AnswerStore & {
+  records: Map<string, unknown>;
+  chunks: Map<string, unknown>;
+} {
   const id = (scope: string, key: string) => JSON.stringify([scope, key]);
+  const chunkId = (scope: string, key: string, generation: string, index: number) => JSON.stringify([scope, key, generation, index]);
   return {
     records,
-    async readAll(scope) {
+    chunks,
+    async readHeads(scope) {
       const found: { key: string; record: unknown }[] = [];
       for (const [stored, record] of records) {
         const [s, key] = JSON.parse(stored) as [string, string];
@@ -152,17 +279,28 @@ export function memoryStore(records = new Map<string, unknown>()): AnswerStore &
       }
       return found;
     },
-    async write(scope, key, record) {
+    async writeHead(scope, key, record) {
       records.set(id(scope, key), structuredClone(record));
     },
-    async remove(scope, key) {
-      records.delete(id(scope, key));
+    async readChunk(scope, key, generation, index) {
+      return structuredClone(chunks.get(chunkId(scope, key, generation, index)));
+    },
+    async writeChunk(scope, key, generation, index, chunk) {
+      chunks.set(chunkId(scope, key, generation, index), structuredClone(chunk));
+    },
+    async remove(scope, key, keep) {
+      if (keep === undefined) records.delete(id(scope, key));
+      for (const stored of [...chunks.keys()]) {
+        const [s, k, generation] = JSON.parse(stored) as [string, string, string];
+        if (s === scope && k === key && generation !== keep) chunks.delete(stored);
+      }
     },
   };
 }
 
 const DATABASE = "lumo-player";
 const ANSWERS = "answers";
+const CHUNKS = "chunks";
 
 function done<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -171,32 +309,60 @@ function done<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** A store in IndexedDB: one database of the page's origin, records keyed by [scope, key]. */
+/**
+ * A store in IndexedDB: one database of the page's origin, heads keyed by [scope, key] and
+ * chunks by [scope, key, generation, index].
+ */
 export function indexedDbStore(factory: IDBFactory): AnswerStore {
   let opening: Promise<IDBDatabase> | undefined;
   const database = () =>
     (opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DATABASE, 1);
+      const request = factory.open(DATABASE, 2);
       request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(ANSWERS)) request.result.createObjectStore(ANSWERS);
+        const names = request.result.objectStoreNames;
+        if (!names.contains(ANSWERS)) request.result.createObjectStore(ANSWERS);
+        if (!names.contains(CHUNKS)) request.result.createObjectStore(CHUNKS);
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        const db = request.result;
+        // A newer page of the app (another tab) upgrades the database: this one lets go, and opens it again when next needed.
+        db.onversionchange = () => {
+          db.close();
+          opening = undefined;
+        };
+        resolve(db);
+      };
       request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
       request.onblocked = () => reject(new Error("IndexedDB is blocked by another tab"));
     }));
-  const objects = async (mode: IDBTransactionMode) => (await database()).transaction(ANSWERS, mode).objectStore(ANSWERS);
+  const objects = async (name: string, mode: IDBTransactionMode) => (await database()).transaction(name, mode).objectStore(name);
+  // Arrays sort after every string in IndexedDB's key order: [scope, key, []] lies above all of the key's chunks.
+  const allChunks = (scope: string, key: string) => IDBKeyRange.bound([scope, key], [scope, key, []]);
   return {
-    async readAll(scope) {
+    async readHeads(scope) {
       const range = IDBKeyRange.bound([scope, ""], [scope, "\uffff"]);
-      const store = await objects("readonly");
+      const store = await objects(ANSWERS, "readonly");
       const [keys, records] = await Promise.all([done(store.getAllKeys(range)), done(store.getAll(range))]);
       return keys.map((key, index) => ({ key: String((key as unknown[])[1]), record: records[index] as unknown }));
     },
-    async write(scope, key, record) {
-      await done((await objects("readwrite")).put(record, [scope, key]));
+    async writeHead(scope, key, record) {
+      await done((await objects(ANSWERS, "readwrite")).put(record, [scope, key]));
     },
-    async remove(scope, key) {
-      await done((await objects("readwrite")).delete([scope, key]));
+    async readChunk(scope, key, generation, index) {
+      return done((await objects(CHUNKS, "readonly")).get([scope, key, generation, index]));
+    },
+    async writeChunk(scope, key, generation, index, chunk) {
+      await done((await objects(CHUNKS, "readwrite")).put(chunk, [scope, key, generation, index]));
+    },
+    async remove(scope, key, keep) {
+      if (keep === undefined) await done((await objects(ANSWERS, "readwrite")).delete([scope, key]));
+      const chunks = await objects(CHUNKS, "readwrite");
+      if (keep === undefined) return void (await done(chunks.delete(allChunks(scope, key))));
+      // Every generation below `keep`, and every one above it.
+      await Promise.all([
+        done(chunks.delete(IDBKeyRange.bound([scope, key], [scope, key, keep], false, true))),
+        done(chunks.delete(IDBKeyRange.bound([scope, key, keep, []], [scope, key, []], true, false))),
+      ]);
     },
   };
 }
