@@ -258,6 +258,23 @@ describe.skipIf(chromium.skip)("what the page tells the person of an upload, in 
     }
   });
 
+  it("says nothing of a link without \".apk\", which the app itself refuses, and stores nothing", async () => {
+    const { context, page } = await openUpload(browser, app);
+    try {
+      await fillForm(page, "A short description");
+      await field(page, UPLOAD_WIDGET.packageLink).fill("");
+      await field(page, UPLOAD_WIDGET.packageLink).click();
+      await page.keyboard.type("https://x.test/notes.zip");
+      const notices = await watchNotices(page);
+      await box(page, UPLOAD_WIDGET.upload).click();
+      expect(await notices()).toEqual([]);
+      expect(await field(page, UPLOAD_WIDGET.name).inputValue()).toBe("记事本 Notes");
+      expect(await storedRows(app)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each(LOCALES)("in %s, says once that an upload made offline will not be sent, and keeps the form", async (locale) => {
     const { context, page } = await openUpload(browser, app, locale);
     const console: string[] = [];
