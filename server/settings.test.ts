@@ -23,10 +23,15 @@ describe("settings", () => {
       metricsPort: undefined,
     });
     expect([defaultMaxConnections(1024), defaultMaxConnections(1_048_576), defaultMaxConnections(undefined)]).toEqual([819, 4096, 1024]);
-    // Uploads read at once follow the photo pool unless set.
+    // The photo pool follows the upload memory budget and the cores; uploads read at once and
+    // each address's share follow the pool unless set.
+    expect(settings.uploadMemoryBytes).toBe(640 * 2 ** 20);
     expect(settings.photoWorkers).toBeGreaterThanOrEqual(1);
-    expect(settings.photoWorkers).toBeLessThanOrEqual(6);
-    expect(readSettings({ PHOTO_WORKERS: "3" })).toMatchObject({ photoWorkers: 3, uploadsAtOnce: 6, uploadQueue: 64 });
+    expect(settings.photoWorkers).toBeLessThanOrEqual(16);
+    expect(readSettings({ UPLOAD_MEMORY_MB: "80" }).photoWorkers).toBeLessThanOrEqual(2);
+    expect(readSettings({ PHOTO_WORKERS: "3" })).toMatchObject({ photoWorkers: 3, uploadsAtOnce: 6, uploadQueue: 64, uploadsPerAddress: 1 });
+    expect(readSettings({ PHOTO_WORKERS: "8" })).toMatchObject({ uploadsAtOnce: 16, uploadsPerAddress: 4 });
+    expect(settings).toMatchObject({ uploadMinBytesPerSecond: 16384, uploadRateWindowMs: 10_000 });
     expect(readSettings({ PHOTO_WORKERS: "3", UPLOADS_AT_ONCE: "4" }).uploadsAtOnce).toBe(4);
     expect(readSettings({ TRUST_PROXY: "127.0.0.1, 10.0.0.0/8" }).trustProxy).toEqual(["127.0.0.1", "10.0.0.0/8"]);
     expect(readSettings({ ALLOWED_HOSTS: "Catalogue.Example., 192.0.2.7, [2001:db8::1]" }).allowedHosts).toEqual(["catalogue.example", "192.0.2.7", "[2001:db8::1]"]);

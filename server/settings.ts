@@ -31,6 +31,13 @@ export interface Settings {
   uploadsAtOnce: number;
   /** Uploads that may wait for a turn; beyond them an upload gets 503 with Retry-After. */
   uploadQueue: number;
+  /** Uploads one client address may have read and processed at once; its others wait. */
+  uploadsPerAddress: number;
+  /** Memory the uploads in work may hold together (bodies, decoded pixels, codecs), in bytes. */
+  uploadMemoryBytes: number;
+  /** An upload body slower than this on average, once `uploadRateWindowMs` have passed, gets 408. */
+  uploadMinBytesPerSecond: number;
+  uploadRateWindowMs: number;
   maxRowBytes: number;
   maxValueChars: number;
   /** Inserts and uploads a minute per client address; 0 switches the limit off. */
@@ -168,9 +175,11 @@ export function readSettings(env: Env = process.env): Settings {
   const logLevel = text(env, "LOG_LEVEL", "info");
   if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError("LOG_LEVEL", `one of ${LOG_LEVELS.join(", ")}`, logLevel);
 
-  // A worker with a large photo in work takes up to about 100 MB and every upload read ahead its
-  // bytes, so 6 workers and 12 uploads at once keep the service within a gigabyte on any machine.
-  const photoWorkers = integer(env, "PHOTO_WORKERS", Math.max(1, Math.min(6, availableParallelism() - 1)), 1, 256);
+  // Uploads are admitted by the memory they will hold, so the workers may be as many as the cores
+  // while the budget has room for the smallest photo in work (about 40 MB: a worker, its surfaces, the encoder).
+  const uploadMemoryMb = integer(env, "UPLOAD_MEMORY_MB", 640, 64, 1024 * 1024);
+  const photoWorkers = integer(env, "PHOTO_WORKERS", Math.max(1, Math.min(availableParallelism(), Math.floor(uploadMemoryMb / 40))), 1, 256);
+  const uploadsAtOnce = integer(env, "UPLOADS_AT_ONCE", 2 * photoWorkers, 1, 1024);
 
   const dataDir = resolve(text(env, "DATA_DIR", "data"));
   return {
@@ -188,8 +197,12 @@ export function readSettings(env: Env = process.env): Settings {
     assetsDir: resolve(text(env, "ASSETS_DIR", "www/assets")),
     maxUploadBytes: integer(env, "MAX_UPLOAD_BYTES", 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     photoWorkers,
-    uploadsAtOnce: integer(env, "UPLOADS_AT_ONCE", 2 * photoWorkers, 1, 1024),
+    uploadsAtOnce,
     uploadQueue: integer(env, "UPLOAD_QUEUE", 64, 0, 100_000),
+    uploadsPerAddress: integer(env, "UPLOADS_PER_ADDRESS", Math.max(1, Math.floor(uploadsAtOnce / 4)), 1, 1024),
+    uploadMemoryBytes: uploadMemoryMb * 1024 * 1024,
+    uploadMinBytesPerSecond: integer(env, "UPLOAD_MIN_BYTES_PER_SECOND", 16 * 1024, 0, 1024 * 1024 * 1024),
+    uploadRateWindowMs: integer(env, "UPLOAD_RATE_WINDOW_MS", 10_000, 100, 3_600_000),
     maxRowBytes: integer(env, "MAX_ROW_BYTES", 16 * 1024, 64, 1024 * 1024),
     maxValueChars: integer(env, "MAX_VALUE_CHARS", 4096, 1, 1024 * 1024),
     writeLimitPerMinute: integer(env, "WRITE_LIMIT_PER_MINUTE", 30, 0, 1_000_000),

@@ -25,7 +25,7 @@ import { tablesOf } from "../stores/table-schema";
 
 export type AppSettings = Pick<
   Settings,
-  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "photoWorkers" | "uploadsAtOnce" | "uploadQueue" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy" | "host" | "allowedHosts"
+  "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "photoWorkers" | "uploadsAtOnce" | "uploadQueue" | "uploadsPerAddress" | "uploadMemoryBytes" | "uploadMinBytesPerSecond" | "uploadRateWindowMs" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy" | "host" | "allowedHosts"
 > &
   ConnectionSettings &
   Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress"> &
@@ -107,6 +107,9 @@ function bindRoutes(app: FastifyInstance, options: AppOptions, tables: ReturnTyp
     maxUploadBytes: settings.maxUploadBytes,
     uploadsAtOnce: settings.uploadsAtOnce,
     uploadQueue: settings.uploadQueue,
+    uploadsPerAddress: settings.uploadsPerAddress,
+    uploadMemoryBytes: settings.uploadMemoryBytes,
+    uploadRate: { minBytesPerSecond: settings.uploadMinBytesPerSecond, windowMs: settings.uploadRateWindowMs },
     guardWrite,
   });
   bindCodecRoutes(app);

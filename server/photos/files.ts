@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, refuse } from "../http-error";
 import type { WriteGuard } from "../http/guards";
 import type { Store } from "../stores/store";
-import { UploadGate } from "./upload-gate";
+import { UploadGate, type UploadTurn } from "./upload-gate";
 
 export interface ProcessedPhoto {
   bytes: Uint8Array;
@@ -22,10 +22,12 @@ export interface ProcessedPhoto {
  */
 export type PhotoProcessor = ((bytes: Uint8Array, declaredType: string) => Promise<ProcessedPhoto>) & {
   /**
-   * Refuses, from the first `screenBytes` bytes of an upload (or all of a shorter one), what the
-   * processor would refuse anyway, so the rest of a refused upload is never read.
+   * Reads the first `screenBytes` bytes of an upload (or more of it, or all of a shorter one:
+   * `whole`): refuses (throws) what the processor would refuse anyway, so the rest of a refused
+   * upload is never read; says nothing yet (undefined) while the header lies further on; or gives
+   * the memory its processing will hold beyond the body, which is reserved before the rest is read.
    */
-  screen?: (head: Uint8Array, declaredType: string) => void;
+  screen?: (head: Uint8Array, declaredType: string, whole: boolean) => { memoryBytes: number } | undefined;
   screenBytes?: number;
 };
 
@@ -57,56 +59,99 @@ export const checkImageSignature: PhotoProcessor = async (bytes) => {
   return { bytes, contentType: kind.type, extension: kind.extension };
 };
 
+/** The slowest an upload's body may arrive, averaged over its reading time once `windowMs` of it have passed. */
+export interface UploadRate {
+  minBytesPerSecond: number;
+  windowMs: number;
+}
+
+interface UploadReading {
+  payload: NodeJS.ReadableStream;
+  declaredLength: number | undefined;
+  limit: number;
+  /** The processor's screen with the upload's type given; undefined when it has none. */
+  screen: ((head: Uint8Array, whole: boolean) => { memoryBytes: number } | undefined) | undefined;
+  screenBytes: number;
+  /** Holds the memory the upload will take (waiting for it); the body is not read meanwhile. */
+  reserve(bytes: number): Promise<void>;
+  rate: UploadRate;
+}
+
 /**
  * Reads an upload's body into one buffer of its declared length (chunks gathered and joined when
- * it declares none), refusing it as soon as it is over the limit or the processor's screen
- * refuses its first bytes. A refused body is left unread: the answer then closes the connection.
+ * it declares none), refusing it as soon as it is over the limit, arrives too slowly, or the
+ * processor's screen refuses its first bytes. Once the screen has read the header, the memory the
+ * upload will take (its body and what its processing holds) is reserved before more is read.
+ * A refused body is left unread: the answer then closes the connection.
  */
-function readUpload(
-  payload: NodeJS.ReadableStream,
-  declaredLength: number | undefined,
-  limit: number,
-  screen: ((head: Uint8Array) => void) | undefined,
-  screenBytes: number,
-): Promise<Buffer> {
+function readUpload(reading: UploadReading): Promise<Buffer> {
+  const { payload, declaredLength, limit, screen, screenBytes, rate } = reading;
   const tooLarge = () => new HttpError(413, `The upload is too large: at most ${limit} bytes are taken.`);
   if (declaredLength !== undefined && declaredLength > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
+    // Pages of the buffer become resident only as the body fills them.
     const whole = declaredLength === undefined ? undefined : Buffer.allocUnsafe(declaredLength);
     const chunks: Buffer[] = [];
     let received = 0;
     let screened = screen === undefined;
+    // The screen is asked again as the body grows (a JPEG's frame header may lie behind long
+    // metadata), each time at twice the bytes, so it reads the body a bounded number of times.
+    let nextScreen = Math.max(1, screenBytes);
+    let done = false;
+    // Reading time, less the time the body waits for memory, which is not the client's doing.
+    const began = Date.now();
+    let waited = 0;
+    let waitingSince: number | undefined;
+    const slow = setInterval(() => {
+      if (waitingSince !== undefined) return;
+      const reading = Date.now() - began - waited;
+      if (reading >= rate.windowMs && received < (rate.minBytesPerSecond * reading) / 1000) {
+        stop(new HttpError(408, `The upload arrived too slowly: at least ${rate.minBytesPerSecond} bytes a second are needed.`));
+      }
+    }, Math.min(1000, Math.max(50, rate.windowMs / 4)));
     const stop = (error: Error) => {
-      payload.removeListener("data", onData);
-      payload.removeListener("end", onEnd);
-      payload.removeListener("error", stop);
+      finish();
       payload.pause();
       reject(error);
     };
+    const finish = () => {
+      done = true;
+      clearInterval(slow);
+      payload.removeListener("data", onData);
+      payload.removeListener("end", onEnd);
+      payload.removeListener("error", stop);
+    };
     const gathered = () => whole?.subarray(0, received) ?? Buffer.concat(chunks, received);
+    /** Screens what has arrived; reserves its memory, the body paused meanwhile, once the header is read. */
+    const admit = async (head: Uint8Array, isWhole: boolean): Promise<void> => {
+      const verdict = screen!(head, isWhole);
+      if (!verdict) return;
+      screened = true;
+      payload.pause();
+      waitingSince = Date.now();
+      try {
+        await reading.reserve((declaredLength ?? limit) + verdict.memoryBytes);
+      } finally {
+        waited += Date.now() - waitingSince;
+        waitingSince = undefined;
+      }
+      if (!isWhole && !done) payload.resume();
+    };
     const onData = (chunk: Buffer) => {
       if (received + chunk.length > (declaredLength ?? limit)) return stop(declaredLength === undefined ? tooLarge() : new HttpError(400, "The upload is longer than its Content-Length."));
       if (whole) whole.set(chunk, received);
       else chunks.push(chunk);
       received += chunk.length;
-      if (!screened && screenBytes > 0 && received >= screenBytes) {
-        screened = true;
-        try {
-          screen!(gathered().subarray(0, screenBytes));
-        } catch (error) {
-          stop(error as Error);
-        }
+      if (!screened && received >= nextScreen) {
+        nextScreen = received * 2;
+        admit(gathered(), false).catch(stop);
       }
     };
     const onEnd = () => {
       if (declaredLength !== undefined && received !== declaredLength) return stop(new HttpError(400, "The upload ended before its Content-Length."));
       const body = gathered();
-      try {
-        if (!screened) screen!(body);
-      } catch (error) {
-        return stop(error as Error);
-      }
-      resolve(body);
+      finish();
+      (screened ? Promise.resolve() : admit(body, true)).then(() => resolve(body), reject);
     };
     payload.on("data", onData);
     payload.on("end", onEnd);
@@ -128,25 +173,34 @@ export interface FileRouteOptions {
   /** Uploads read and processed at once, and how many may wait for a turn. */
   uploadsAtOnce: number;
   uploadQueue: number;
+  /** Of those, how many one client address may hold; its others wait. */
+  uploadsPerAddress: number;
+  /** Bytes the uploads in work may hold together: bodies, decoded pixels and codecs' working sets. */
+  uploadMemoryBytes: number;
+  uploadRate: UploadRate;
   guardWrite: WriteGuard;
 }
 
-/** How long an upload waits for its turn before it is told to come back. */
+/** How long an upload waits for its turn, or for memory, before it is told to come back. */
 const MAX_UPLOAD_WAIT_MS = 30_000;
 
 export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions): void {
   const { store, processor, publicUrl, maxUploadBytes, guardWrite } = options;
   const gate = new UploadGate({
     atOnce: options.uploadsAtOnce,
+    perAddress: options.uploadsPerAddress,
     queue: options.uploadQueue,
+    memoryBytes: options.uploadMemoryBytes,
     maxWaitMs: MAX_UPLOAD_WAIT_MS,
     retryAfterSeconds: 5,
   });
+  const turns = new WeakMap<FastifyRequest, UploadTurn>();
   // Runs before the body is read: a waiting upload holds a connection, not its bytes.
   const takeTurn = async (request: FastifyRequest, reply: FastifyReply) => {
     const gone = new Promise<void>((resolve) => reply.raw.once("close", resolve));
-    const leave = await gate.enter(gone);
-    void gone.then(leave);
+    const turn = await gate.enter(request.ip, gone);
+    turns.set(request, turn);
+    void gone.then(turn.leave);
   };
 
   app.register(async (scope) => {
@@ -155,8 +209,16 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
     scope.addContentTypeParser(/^image\/[\w.+-]+$/i, async (request: FastifyRequest, payload: NodeJS.ReadableStream) => {
       const declared = request.headers["content-length"];
       const type = request.headers["content-type"] ?? "";
-      const screen = processor.screen && ((head: Uint8Array) => processor.screen!(head, type));
-      return readUpload(payload, declared === undefined ? undefined : Number(declared), maxUploadBytes, screen, processor.screenBytes ?? 0);
+      const turn = turns.get(request);
+      return readUpload({
+        payload,
+        declaredLength: declared === undefined ? undefined : Number(declared),
+        limit: maxUploadBytes,
+        screen: processor.screen && ((head, whole) => processor.screen!(head, type, whole)),
+        screenBytes: processor.screenBytes ?? 0,
+        reserve: (bytes) => turn?.reserve(bytes) ?? Promise.resolve(),
+        rate: options.uploadRate,
+      });
     });
 
     scope.post<{ Body: Buffer | undefined }>("/api/files", { onRequest: [guardWrite, takeTurn] }, async (request, reply) => {

@@ -6,6 +6,9 @@
 import { createRequire } from "node:module";
 import type * as Koffi from "koffi";
 
+/** The longest side of a stored photo, which a large JPEG is decoded reduced towards. */
+export const LONGEST_SIDE = 1024;
+
 const LIBRARY = "libturbojpeg.so.0";
 const TJPF_RGBA = 7;
 const TJCS_CMYK = 3;
@@ -76,12 +79,16 @@ export function decodeScale(width: number, height: number, longest: number): num
   return 1;
 }
 
+/** A JPEG whose frame header, as the decoder reads it, is not the size the upload was admitted at. */
+export class JpegSizeMismatch extends Error {}
+
 /**
  * Decodes a JPEG at the smallest scale whose longer side is still at least `longest` pixels.
  * Undefined when this decoder cannot (no library, CMYK pictures, a file it refuses): the caller
- * then decodes another way.
+ * then decodes another way. When the decoder reads another size than `expected`, it refuses
+ * (`JpegSizeMismatch`) before it allocates anything.
  */
-export function decodeJpegScaled(bytes: Uint8Array, longest: number): DecodedPixels | undefined {
+export function decodeJpegScaled(bytes: Uint8Array, longest: number, expected?: { width: number; height: number }): DecodedPixels | undefined {
   const tj = turbo();
   if (!tj) return undefined;
   const handle = tj.init();
@@ -89,6 +96,9 @@ export function decodeJpegScaled(bytes: Uint8Array, longest: number): DecodedPix
   try {
     const [width, height, subsampling, colorspace] = [[0], [0], [0], [0]];
     if (tj.header(handle, bytes, bytes.byteLength, width, height, subsampling, colorspace) !== 0) return undefined;
+    if (expected && (width[0] !== expected.width || height[0] !== expected.height)) {
+      throw new JpegSizeMismatch(`The JPEG's frame header says ${width[0]} × ${height[0]} pixels to its decoder, not ${expected.width} × ${expected.height}.`);
+    }
     if (colorspace[0] === TJCS_CMYK || colorspace[0] === TJCS_YCCK) return undefined;
     const denominator = decodeScale(width[0]!, height[0]!, longest);
     const scaled = { width: Math.ceil(width[0]! / denominator), height: Math.ceil(height[0]! / denominator) };

@@ -21,7 +21,7 @@ import {
 import { init_quant_process, quant_png } from "../../src/processors/imagequant/processor";
 import { get_target_size, is_transparent } from "../../src/utils";
 import { isWholeJpeg } from "./photo-header";
-import { decodeJpegScaled, jpegOrientation, uprightTransform } from "./jpeg-scaled";
+import { decodeJpegScaled, JpegSizeMismatch, jpegOrientation, LONGEST_SIDE, uprightTransform } from "./jpeg-scaled";
 import { releaseFreedMemory, serveJobs } from "./worker-pool";
 
 export interface PhotoWorkerData {
@@ -32,14 +32,15 @@ export interface PhotoWorkerData {
 export interface PhotoJob {
   bytes: Uint8Array;
   mime: string;
+  /** The size its header was checked and admitted at; a decoder that finds more refuses it. */
+  width: number;
+  height: number;
 }
 
 export type PhotoAnswer =
   | { ok: true; bytes: Uint8Array; contentType: string; extension: string }
   | { ok: false; status: number; message: string };
 
-/** The longest side of a stored photo. */
-export const LONGEST_SIDE = 1024;
 const FIT = { width: LONGEST_SIDE, height: LONGEST_SIDE };
 
 // The pool is the parallelism: the quantiser's OpenMP threads would only contend with the other
@@ -94,8 +95,15 @@ function drawUpright(source: Parameters<SKRSContext2D["drawImage"]>[0], width: n
 }
 
 /** A large JPEG, decoded reduced and turned upright by its EXIF orientation; undefined when that decoder declines. */
-function scaledJpeg(bytes: Uint8Array): PixelImage | undefined {
-  const decoded = decodeJpegScaled(bytes, LONGEST_SIDE);
+function scaledJpeg(job: PhotoJob): PixelImage | undefined {
+  const { bytes } = job;
+  let decoded;
+  try {
+    decoded = decodeJpegScaled(bytes, LONGEST_SIDE, job);
+  } catch (error) {
+    if (error instanceof JpegSizeMismatch) throw new Refused(422, error.message);
+    throw error;
+  }
   if (!decoded) return undefined;
   const source = createCanvas(decoded.width, decoded.height);
   source.getContext("2d").putImageData(new ImageData(decoded.data, decoded.width, decoded.height), 0, 0);
@@ -103,7 +111,8 @@ function scaledJpeg(bytes: Uint8Array): PixelImage | undefined {
 }
 
 /** Any picture the canvas decodes; it turns JPEGs upright itself and gives an animation's first frame. */
-async function drawnPicture(bytes: Uint8Array): Promise<PixelImage> {
+async function drawnPicture(job: PhotoJob): Promise<PixelImage> {
+  const { bytes } = job;
   const picture = new Image();
   try {
     picture.src = bytes;
@@ -112,13 +121,17 @@ async function drawnPicture(bytes: Uint8Array): Promise<PixelImage> {
     throw undecodable();
   }
   if (picture.width === 0 || picture.height === 0) throw undecodable();
+  // The header was checked against everything the decoder reads first; this is the last word.
+  if (picture.width * picture.height > job.width * job.height) {
+    throw new Refused(422, `The picture decodes to ${picture.width} × ${picture.height} pixels where its header says ${job.width} × ${job.height}.`);
+  }
   return drawUpright(picture, picture.width, picture.height, 1);
 }
 
 async function transcode(job: PhotoJob): Promise<PhotoAnswer & { ok: true }> {
   if (job.mime === "image/jpeg" && !isWholeJpeg(job.bytes)) throw new Refused(422, "The picture is cut off; send the whole file.");
   // None of the file's metadata reaches the pixels.
-  const image = (job.mime === "image/jpeg" ? scaledJpeg(job.bytes) : undefined) ?? (await drawnPicture(job.bytes));
+  const image = (job.mime === "image/jpeg" ? scaledJpeg(job) : undefined) ?? (await drawnPicture(job));
   if (job.mime === "image/jpeg" || !is_transparent(image)) {
     return { ok: true, bytes: new Uint8Array(await jpeg_encode(image, { quality: 75 })), contentType: "image/jpeg", extension: "jpg" };
   }

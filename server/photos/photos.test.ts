@@ -306,7 +306,9 @@ describe("picture headers", () => {
       context.fillStyle = fill;
       context.fillRect(0, 0, 37, 23);
       const bytes = new Uint8Array(await (canvas.encode as (format: string) => Promise<Buffer>)(format));
-      expect(readPictureHeader(bytes)).toEqual({ mime: `image/${format}`, width: 37, height: 23, complete: true });
+      // An AVIF's alpha is an image of its own that its decoder decodes too.
+      const decodedPixels = format === "avif" && fill.startsWith("rgba") ? 2 * 37 * 23 : 37 * 23;
+      expect(readPictureHeader(bytes)).toMatchObject({ mime: `image/${format}`, width: 37, height: 23, complete: true, decodedPixels });
     }
   });
 
@@ -370,8 +372,22 @@ describe("picture headers", () => {
     expect(readPictureHeader(hostile)).toEqual({ mime: "image/avif", unreadable: true });
     const answer = await photoProcessor(1)(hostile, "image/avif").catch((error: Error) => error);
     expect(answer).toMatchObject({ status: 422, message: expect.stringMatching(/no readable header/) });
-    // The same property is found inside the prefix and not a byte past it.
-    expect(readPictureHeader(avif(2 * HEADER_PREFIX_BYTES, HEADER_PREFIX_BYTES - 16))).toMatchObject({ width: 640, height: 480 });
-    expect(readPictureHeader(avif(2 * HEADER_PREFIX_BYTES, HEADER_PREFIX_BYTES - 15))).toEqual({ mime: "image/avif", unreadable: true });
+    // A real AVIF's meta box moved back by a padding box: read while it ends inside the prefix, not a byte past it.
+    const canvas = createCanvas(64, 48);
+    canvas.getContext("2d").fillRect(0, 0, 64, 48);
+    const real = new Uint8Array(await (canvas.encode as (format: string) => Promise<Buffer>)("avif"));
+    const ftypLength = new DataView(real.buffer, real.byteOffset).getUint32(0);
+    const metaLength = new DataView(real.buffer, real.byteOffset).getUint32(ftypLength);
+    const padded = (metaEnd: number) => {
+      const padding = metaEnd - ftypLength - metaLength;
+      const bytes = new Uint8Array(real.length + padding);
+      bytes.set(real.subarray(0, ftypLength));
+      new DataView(bytes.buffer).setUint32(ftypLength, padding);
+      bytes.set(Buffer.from("free"), ftypLength + 4);
+      bytes.set(real.subarray(ftypLength), ftypLength + padding);
+      return bytes;
+    };
+    expect(readPictureHeader(padded(HEADER_PREFIX_BYTES))).toMatchObject({ width: 64, height: 48 });
+    expect(readPictureHeader(padded(HEADER_PREFIX_BYTES + 1))).toEqual({ mime: "image/avif", unreadable: true });
   });
 });

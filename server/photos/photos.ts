@@ -8,7 +8,8 @@ import { CoreBudget } from "../../src/cores";
 import type { PhotoProcessor, ProcessedPhoto } from "./files";
 import { HttpError } from "../http-error";
 import type { PhotoAnswer, PhotoJob, PhotoWorkerData } from "./photo-worker";
-import { HEADER_PREFIX_BYTES, readPictureHeader } from "./photo-header";
+import { checkPictureBody, HEADER_PREFIX_BYTES, readPictureHeader, type PictureHeader } from "./photo-header";
+import { decodeScale, hasScaledJpegDecoder, LONGEST_SIDE } from "./jpeg-scaled";
 import { WorkerPool } from "./worker-pool";
 
 export const MAX_PHOTO_PIXELS = 40_000_000;
@@ -21,16 +22,56 @@ const JOB_TIMEOUT_MS = 60_000;
 const IDLE_MS = 1_000;
 const LAST_IDLE_MS = 10_000;
 
+const MB = 1024 * 1024;
+/**
+ * What the canvas's decoders hold per pixel they decode, at their peak (resident memory measured
+ * in a photo worker): the picture itself at four bytes a pixel and the decoder's own buffers. The
+ * AVIF decoder keeps several frame buffers of its own beside the picture.
+ */
+const DECODER_BYTES_PER_PIXEL: Record<string, number> = {
+  "image/png": 5,
+  "image/gif": 6,
+  "image/webp": 6,
+  "image/bmp": 5,
+  "image/avif": 24,
+  "image/jpeg": 6,
+};
+/**
+ * What a photo holds besides its decoded pixels: a worker's own heap, the stored-size surfaces
+ * (at most 1024 × 1024, a few of them), the encoder's memory and its output.
+ */
+export const PHOTO_WORKING_SET_BYTES = 40 * MB;
+
+/**
+ * The memory a photo holds while it is decoded and re-encoded, beyond its body: its decoded
+ * pixels (a large JPEG decoded reduced, at four bytes a pixel, and copied once onto a surface),
+ * a progressive JPEG's coefficients (two bytes a sample of the full picture, however reduced it
+ * is decoded), and the working set.
+ */
+export function photoMemory(header: PictureHeader): number {
+  const jpeg = header.jpeg;
+  if (jpeg && jpeg.components !== 4 && hasScaledJpegDecoder()) {
+    const reduction = decodeScale(header.width, header.height, LONGEST_SIDE);
+    const reduced = Math.ceil(header.width / reduction) * Math.ceil(header.height / reduction);
+    const coefficients = jpeg.progressive ? header.width * header.height * jpeg.samplesPerPixel * 2 : 0;
+    return reduced * 8 + coefficients + PHOTO_WORKING_SET_BYTES;
+  }
+  const coefficients = jpeg?.progressive ? header.width * header.height * jpeg.samplesPerPixel * 2 : 0;
+  return header.decodedPixels * DECODER_BYTES_PER_PIXEL[header.mime]! + coefficients + PHOTO_WORKING_SET_BYTES;
+}
+
 const megapixels = (pixels: number) => `${(pixels / 1e6).toFixed(1)} megapixels`;
 
 /**
- * Refuses, from the header alone, what must not reach a decoder. Given only the file's first
- * bytes (`whole` false), it refuses what those show and leaves the file's end unchecked.
+ * Refuses, from the header alone, what must not reach a decoder; gives the header when it passes.
+ * Given only the file's first bytes (`whole` false), it refuses what those show, leaves the
+ * structure behind them unchecked, and says nothing (undefined) while the header lies further on.
  */
-function checkUpload(bytes: Uint8Array, declaredType: string, whole = true): string {
+function checkUpload(bytes: Uint8Array, declaredType: string, whole = true): PictureHeader | undefined {
   if (!/^image\//i.test(declaredType)) throw new HttpError(415, `A photo is sent as image/*, not ${JSON.stringify(declaredType)}.`);
-  const header = readPictureHeader(bytes);
+  const header = readPictureHeader(bytes, whole);
   if (!header) throw new HttpError(415, "The upload is not a PNG, JPEG, GIF, WebP, BMP or AVIF picture.");
+  if ("incomplete" in header) return undefined;
   if ("unreadable" in header) throw new HttpError(422, `The ${header.mime} picture has no readable header; it may be damaged.`);
   const { width, height } = header;
   if (width === 0 || height === 0) throw new HttpError(422, "The picture has no pixels.");
@@ -41,7 +82,9 @@ function checkUpload(bytes: Uint8Array, declaredType: string, whole = true): str
     );
   }
   if (whole && !header.complete) throw new HttpError(422, "The picture is cut off; send the whole file.");
-  return header.mime;
+  const fault = whole ? checkPictureBody(bytes, header, MAX_PHOTO_PIXELS) : undefined;
+  if (fault) throw new HttpError(fault.status, fault.message);
+  return header;
 }
 
 const pools = new Map<number, WorkerPool<PhotoJob, PhotoAnswer>>();
@@ -68,19 +111,24 @@ function pool(workers: number): WorkerPool<PhotoJob, PhotoAnswer> {
 /** The re-encoding processor, on a pool of `workers` photo workers (one pool per size, shared). */
 export function photoProcessor(workers: number): PhotoProcessor {
   const processor: PhotoProcessor = async (bytes: Uint8Array, declaredType: string): Promise<ProcessedPhoto> => {
-    const mime = checkUpload(bytes, declaredType);
+    const header = checkUpload(bytes, declaredType)!;
     // A body that owns its whole buffer moves to the worker instead of being copied.
     const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.byteLength >= 65536;
     const moved = owned ? bytes : bytes.slice();
-    const answer = await pool(workers).run({ bytes: moved, mime }, [moved.buffer as ArrayBuffer]);
+    const job: PhotoJob = { bytes: moved, mime: header.mime, width: header.width, height: header.height };
+    const answer = await pool(workers).run(job, [moved.buffer as ArrayBuffer]);
     if (!answer.ok) {
       if (answer.status < 500) throw new HttpError(answer.status, answer.message);
       throw new Error(`The photo could not be re-encoded: ${answer.message}`);
     }
     return { bytes: answer.bytes, contentType: answer.contentType, extension: answer.extension };
   };
-  // The header lies in the first bytes, so a refused upload is not read to its end.
-  processor.screen = (head, declaredType) => void checkUpload(head, declaredType, false);
+  // The header lies in the first bytes (a JPEG's behind its metadata), so a refused upload is not
+  // read to its end, and one that passes is admitted by the memory its header says it will take.
+  processor.screen = (head, declaredType, whole) => {
+    const header = checkUpload(head, declaredType, whole);
+    return header && { memoryBytes: photoMemory(header) };
+  };
   processor.screenBytes = HEADER_PREFIX_BYTES;
   return processor;
 }
