@@ -298,6 +298,65 @@ describe("upload admission", () => {
   });
 });
 
+describe("no client holds the gate", () => {
+  const data = tempDir("photos-fair-");
+  afterAll(async () => {
+    await closePhotoWorkers();
+    data.remove();
+  });
+
+  /** Starts an upload from `address` (forwarded by the trusted local proxy) that sends its first bytes and then stalls. */
+  async function stalledUpload(server: TestServer, address: string) {
+    const { hostname, port } = new URL(server.url);
+    const socket = connect(Number(port), hostname);
+    await new Promise<void>((resolve, reject) => socket.once("connect", resolve).once("error", reject));
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    const png = await transparentPng();
+    socket.write(
+      `POST /api/files HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: image/png\r\nContent-Length: ${png.length + 100_000}\r\n` +
+        `X-Forwarded-For: ${address}\r\nX-Juniper-Authorization: ${TEST_TOKEN}\r\n\r\n`,
+    );
+    socket.write(png.subarray(0, 1000));
+    return { socket, closed, received: () => received };
+  }
+
+  it("lets four stalled uploads from one address hold only their share while another address's upload goes through", async () => {
+    // Four uploads at once, a quarter (one) per address; the rate check is off, so only the share decides.
+    const server = await testServer(
+      { DATA_DIR: data.path, UPLOADS_AT_ONCE: "4", UPLOAD_QUEUE: "8", UPLOAD_MIN_BYTES_PER_SECOND: "0", TRUST_PROXY: "127.0.0.1" },
+      [EIGHT],
+    );
+    try {
+      const stalled = await Promise.all([1, 2, 3, 4].map(() => stalledUpload(server, "10.0.0.1")));
+      const answer = await server.call("POST", "/api/files", {
+        body: await transparentPng(),
+        headers: { "content-type": "image/png", "x-forwarded-for": "10.0.0.2" },
+      });
+      expect(answer.status).toBe(201);
+      // The four still hold on, unanswered.
+      expect(stalled.map((upload) => [upload.socket.destroyed, upload.received()])).toEqual(stalled.map(() => [false, ""]));
+      for (const upload of stalled) upload.socket.destroy();
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("ends an upload whose body arrives slower than the minimum rate with 408", async () => {
+    const server = await testServer({ DATA_DIR: data.path, UPLOAD_MIN_BYTES_PER_SECOND: "16384", UPLOAD_RATE_WINDOW_MS: "300", TRUST_PROXY: "127.0.0.1" }, [EIGHT]);
+    try {
+      const upload = await stalledUpload(server, "10.0.0.3");
+      await upload.closed;
+      expect(upload.received()).toMatch(/^HTTP\/1\.1 408 /);
+      expect(upload.received()).toContain("The upload arrived too slowly: at least 16384 bytes a second are needed.");
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe("picture headers", () => {
   it.each(["png", "jpeg", "webp", "gif", "avif"] as const)("reads the size of a %s, opaque or not", async (format) => {
     for (const fill of ["#336699", "rgba(51, 102, 153, 0.5)"]) {
