@@ -147,6 +147,21 @@ describe.skipIf(missing !== undefined)("OptiPNG's trials in parallel", () => {
     expect(Buffer.from(ours).equals(await singleCall(once, "again-twice"))).toBe(true);
   });
 
+  it("keeps the input as one call does when every trial loses to its IDAT (optimised further than level 2 goes)", async () => {
+    const source = join(folder, "beyond.png");
+    const beyond = join(folder, "beyond.o7.png");
+    await writeFile(source, await cases[3]![1]());
+    await run("optipng", ["-o7", "-quiet", "-out", beyond, source]);
+    const input = new Uint8Array(await readFile(beyond));
+    expect(input.byteLength).toBeGreaterThanOrEqual(SMALL_PNG_BYTES);
+    const { stderr } = await run("optipng", ["-v", "-o2", "-simulate", beyond]);
+    expect(stderr.match(/IDAT too big/g)).toHaveLength(8);
+    set_core_budget(new CoreBudget(8));
+    const ours = await optipng.compress(input, { level: 2 });
+    expect(optipng.last_parallel()).toBe(8);
+    expect(Buffer.from(ours).equals(await singleCall(input, "beyond-again"))).toBe(true);
+  });
+
   it("takes only the cores a shared budget has free, and gives them back", async () => {
     const input = await cases[3]![1]();
     const budget = new CoreBudget(4);
@@ -211,7 +226,8 @@ describe("choosing among the parallel trials", () => {
     ["the smallest", [90, 80, 95, 99, 70, 85, 99, 99], "trial zs 0 f 5"],
     ["the first of equal sizes, in OptiPNG's order", [90, 80, 95, 80, 80, 85, 99, 80], "trial zs 1 f 0"],
     ["a size over one that was too big", ["big", "big", 120, "big", "big", "big", "big", "big"], "trial zs 2 f 0"],
-    ["one call's answer when every trial was too big", ["big", "big", "big", "big", "big", "big", "big", "big"], "one call"],
+    // Every trial lost to the input's own IDAT: the first, alone, decides as one call does, with no second run.
+    ["the first trial's answer when every trial was too big", ["big", "big", "big", "big", "big", "big", "big", "big"], "trial zs 0 f 0"],
   ] as const)("keeps %s", async (_, sizes, expected) => {
     expect(await kept([...sizes])).toBe(expected);
   });

@@ -181,13 +181,15 @@ async function trials(parts: NodeParts, program: string, folder: string, input: 
     }
     if (failure) throw failure;
     const winner = all.find((trial) => !trial.lost && trial.size !== undefined);
-    if (!winner || winner.size === Infinity || all.some((trial) => trial.size === undefined)) {
-      // Every trial lost to the input's own IDAT, or one said nothing of its size: what one call
-      // keeps then is best left to it.
+    if (!winner || all.some((trial) => trial.size === undefined)) {
+      // A trial said nothing of its size: what one call keeps then is best left to it.
       for (const trial of all) trial.process?.kill("SIGKILL");
       await Promise.all(all.map((trial) => trial.exit));
       return await single(parts, program, folder, input, 2);
     }
+    // When every trial lost to the input's own IDAT, the first one wins the tie and is never
+    // ended: alone, it comes to the decision one call comes to (the input is already optimal)
+    // and writes what that call writes, without a second run.
     await winner.exit;
     if (failure) throw failure;
     return new Uint8Array(await parts.fs.readFile(winner.output));
