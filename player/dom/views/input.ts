@@ -50,9 +50,10 @@ export const input: WidgetFactory = (context) => {
     if (kept === typed) return;
     const { selectionStart: start, selectionEnd: end, selectionDirection: direction } = field;
     field.value = kept;
-    if (start !== null && end !== null) {
-      field.setSelectionRange(mapIndex(typed, kept, start, "start"), mapIndex(typed, kept, end), direction ?? undefined);
-    }
+    if (start === null || end === null) return;
+    // A selection keeps covering what it covered; a caret goes after what was put in.
+    const from = mapIndex(typed, kept, start, start === end ? "end" : "start");
+    field.setSelectionRange(from, mapIndex(typed, kept, end), direction ?? undefined);
   };
   let composing = false;
   field.addEventListener("compositionstart", () => (composing = true));
