@@ -56,10 +56,13 @@ describe("event fan-out", () => {
     const server = await start();
     const stream = await openEvents(`${server.url}${T}/events`, AUTH);
     await stream.next();
-    await Promise.all(Array.from({ length: 10 }, (_, i) => server.call("POST", `${T}/rows`, { body: { row: eightRow(`r${i}`) } })));
-    const ids: string[] = [];
-    while (ids.length < 10) ids.push((await stream.next()).id!);
-    expect(ids).toEqual(Array.from({ length: 10 }, (_, i) => String(i + 1)));
+    const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => server.call("POST", `${T}/rows`, { body: { row: eightRow(`r${i}`) } })));
+    // Inserts that arrive together may share a version (group commit): each version is sent once, in order.
+    const last = Math.max(...answers.map((answer) => (answer.body as { version: number }).version));
+    const ids: number[] = [];
+    while (ids.at(-1) !== last) ids.push(Number((await stream.next()).id));
+    expect(ids).toEqual([...new Set(ids)].sort((a, b) => a - b));
+    expect(answers.every((answer) => ids.includes((answer.body as { version: number }).version))).toBe(true);
     stream.close();
   });
 });

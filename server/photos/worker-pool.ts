@@ -2,12 +2,10 @@
 // free, a job that runs too long loses its worker, and a worker left idle is ended so the
 // memory its heaps grew to goes back to the system.
 
-import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { pathToFileURL } from "node:url";
 import { Worker, parentPort } from "node:worker_threads";
 import type * as Koffi from "koffi";
+import { workerBootstrap } from "../worker-bootstrap";
 
 export interface WorkerPoolOptions {
   /** The module each worker runs; it answers jobs with `serveJobs`. */
@@ -191,17 +189,4 @@ export function serveJobs<Job, Answer>(handle: (job: Job) => Promise<Reply<Answe
     const { answer, transfer = [] } = await handle(job.body);
     port.postMessage({ id: job.id, body: answer } satisfies Envelope<Answer>, transfer);
   });
-}
-
-// Workers are TypeScript. Under `tsx` and Vitest alike a worker starts through a small script
-// that registers tsx's loader in it first, since that loader registers itself only in a
-// process's main thread.
-function workerBootstrap(entry: URL): string {
-  const require = createRequire(import.meta.url);
-  const manifestPath = require.resolve("tsx/package.json");
-  const manifest = JSON.parse(readFileSync(manifestPath, "utf8")) as {
-    exports: { "./esm/api": { import: { default: string } } };
-  };
-  const api = pathToFileURL(join(dirname(manifestPath), manifest.exports["./esm/api"].import.default)).href;
-  return `import(${JSON.stringify(api)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); });`;
 }

@@ -5,7 +5,7 @@
 
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { spawnServer, type ChildServer } from "../testing/child";
+import { spawnServer } from "../testing/child";
 import { EIGHT, eightRow, tempDir } from "../testing/fixtures";
 import { client, type Answer } from "../testing/http";
 import { startTestPostgres, startTestReplication } from "../testing/postgres";

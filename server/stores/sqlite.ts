@@ -7,7 +7,9 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type { TableSchema } from "./table-schema";
 import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
+import { namedFault } from "./faults";
 import { createRowTables, prepareSchema, storedTable } from "./sqlite-schema";
+import { startSqliteWriter } from "./sqlite-writer";
 import {
   IdempotencyKeyReusedError,
   REMOVALS_KEPT,
@@ -16,8 +18,6 @@ import {
   checkValues,
   columnName,
   rowTableName,
-  valuesDigest,
-  type InsertResult,
   type Store,
   type StoredFile,
   type StoredRow,
@@ -31,7 +31,6 @@ const FOREIGN_CHANGE_POLL_MS = 1000;
 
 interface Prepared {
   table: TableSchema;
-  insert: Database.Statement;
   all: Database.Statement;
   after: Database.Statement;
   count: Database.Statement;
@@ -58,13 +57,13 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   prepareSchema(db);
 
   const feed = new VersionFeed();
+  // Inserts commit on a thread of their own, in groups (sqlite-writer.ts).
+  const writer = startSqliteWriter(file);
   const prepared = new Map<number, Prepared>();
   const selectTables = db.prepare("SELECT cloud_db_id, name, columns FROM cloud_tables ORDER BY cloud_db_id");
   const selectVersion = db.prepare("SELECT version FROM cloud_tables WHERE cloud_db_id = ?").pluck();
   const selectVersions = db.prepare("SELECT cloud_db_id, version FROM cloud_tables");
   const bumpVersion = db.prepare("UPDATE cloud_tables SET version = version + 1 WHERE cloud_db_id = ? RETURNING version").pluck();
-  const selectKey = db.prepare("SELECT version, seq, digest FROM cloud_idempotency WHERE cloud_db_id = ? AND key = ?");
-  const insertKey = db.prepare("INSERT INTO cloud_idempotency (cloud_db_id, key, version, seq, digest) VALUES (?, ?, ?, ?, ?)");
   const selectHorizon = db.prepare("SELECT version FROM cloud_change_horizon WHERE cloud_db_id = ?").pluck();
   const raiseHorizon = db.prepare(
     "INSERT INTO cloud_change_horizon (cloud_db_id, version) VALUES (?, ?) ON CONFLICT (cloud_db_id) DO UPDATE SET version = max(version, excluded.version)",
@@ -84,7 +83,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     const columns = table.columns.map((column) => columnName(column.id));
     const entry: Prepared = {
       table,
-      insert: db.prepare(`INSERT INTO ${name} (version, ${columns.join(", ")}) VALUES (?, ${columns.map(() => "?").join(", ")}) RETURNING seq`).pluck(),
       all: db.prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} ORDER BY seq`).raw(),
       after: db.prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} WHERE version > ? ORDER BY seq`).raw(),
       count: db.prepare(`SELECT count(*) FROM ${name}`).pluck(),
@@ -105,21 +103,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
 
   const ensure = db.transaction((tables: readonly TableSchema[]) => createRowTables(db, tables));
 
-  const insertRow = db.transaction((cloudDbId: number, values: readonly string[], key: string | undefined): InsertResult => {
-    const entry = use(cloudDbId);
-    checkValues(entry.table, values);
-    const digest = key === undefined ? undefined : valuesDigest(values);
-    if (key !== undefined) {
-      const first = selectKey.get(cloudDbId, key) as { version: number; seq: number; digest: string | null } | undefined;
-      // Keys stored before digests were kept replay as before.
-      if (first && first.digest !== null && first.digest !== digest) throw new IdempotencyKeyReusedError(cloudDbId);
-      if (first) return { version: first.version, seq: first.seq, replayed: true };
-    }
-    const version = bumpVersion.get(cloudDbId) as number;
-    const seq = entry.insert.get(version, ...values) as number;
-    if (key !== undefined) insertKey.run(cloudDbId, key, version, seq, digest);
-    return { version, seq, replayed: false };
-  });
 
   const deleteRows = db.transaction((cloudDbId: number, seqs: readonly number[]): { version: number; removed: number[] } | undefined => {
     const entry = use(cloudDbId);
@@ -157,7 +140,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   }, FOREIGN_CHANGE_POLL_MS);
   poll.unref();
 
-  return {
+  const store: Store = {
     kind: "sqlite",
     async ensureTables(tables) {
       ensure.immediate(tables);
@@ -184,9 +167,14 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       return { version, rows };
     },
     async insert(cloudDbId, values, idempotencyKey) {
-      const result = insertRow.immediate(cloudDbId, values, idempotencyKey);
-      if (!result.replayed) feed.publish({ cloudDbId, version: result.version });
-      return result;
+      checkValues(use(cloudDbId).table, values);
+      const outcome = await writer.insert(cloudDbId, { values, ...(idempotencyKey === undefined ? {} : { key: idempotencyKey }) });
+      if ("fault" in outcome) {
+        if (outcome.fault === "key-reused") throw new IdempotencyKeyReusedError(cloudDbId);
+        throw Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
+      }
+      if (!outcome.replayed) feed.publish({ cloudDbId, version: outcome.version });
+      return outcome;
     },
     async changesSince(cloudDbId, since) {
       return changesSince(cloudDbId, since);
@@ -217,7 +205,27 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     restore: (records) => restoreSqlite(db, (tables) => ensure(tables), records),
     async close() {
       clearInterval(poll);
+      await writer.close();
       if (db.open) db.close();
     },
+  };
+  return guarded(store);
+}
+
+/** The store whose calls fail with the named fault (a full disk) instead of the driver's error. */
+function guarded(store: Store): Store {
+  const guard =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      call(...args).catch((error: unknown) => {
+        throw namedFault(error);
+      });
+  return {
+    ...store,
+    ensureTables: guard(store.ensureTables),
+    insert: guard(store.insert),
+    deleteRows: guard(store.deleteRows),
+    putFile: guard(store.putFile),
+    restore: guard(store.restore),
   };
 }
