@@ -9,6 +9,7 @@ import type { Socket } from "node:net";
 import { notFoundMessage } from "./errors";
 import { refuse } from "../http-error";
 import type { Settings } from "../settings";
+import { report } from "../telemetry";
 
 export type ConnectionSettings = Pick<
   Settings,
@@ -140,10 +141,16 @@ export function limitConnections(app: FastifyInstance, settings: ConnectionSetti
   };
 
   server.on("connection", (socket: Socket) => {
-    if (admitted.size >= settings.maxConnections) return refuseRaw(socket, full);
+    if (admitted.size >= settings.maxConnections) {
+      report("connectionRefused", { reason: "total" });
+      return refuseRaw(socket, full);
+    }
     const address = socket.remoteAddress ?? "";
     if (countAtConnect) {
-      if (perAddress.take(address) !== "taken") return refuseRaw(socket, fullForAddress);
+      if (perAddress.take(address) !== "taken") {
+        report("connectionRefused", { reason: "address" });
+        return refuseRaw(socket, fullForAddress);
+      }
       addressesOf.set(socket, new Set([address]));
     }
     admitted.add(socket);
@@ -165,7 +172,10 @@ export function limitConnections(app: FastifyInstance, settings: ConnectionSetti
     if (request.is404 && bodyUnread(request.raw)) refuse(404, notFoundMessage(request));
     let addresses = addressesOf.get(socket);
     if (addresses?.has(request.ip)) return;
-    if (perAddress.take(request.ip) !== "taken") refuse(429, tooMany, { "retry-after": "1", connection: "close" });
+    if (perAddress.take(request.ip) !== "taken") {
+      report("connectionRefused", { reason: "address" });
+      refuse(429, tooMany, { "retry-after": "1", connection: "close" });
+    }
     if (!addresses) addressesOf.set(socket, (addresses = new Set()));
     addresses.add(request.ip);
   });

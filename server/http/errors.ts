@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { HttpError, isHttpError, refuse } from "../http-error";
 import { isClientAbort, isStoreUnavailable } from "../stores/outage";
 import { UnknownTableError } from "../stores/store";
+import { report } from "../telemetry";
 
 /** Seconds a client waits before it retries a call that met an unreachable store. */
 export const STORE_RETRY_AFTER_SECONDS = 5;
@@ -41,6 +42,7 @@ export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     switch (failureKind(request, error)) {
       case "client-gone":
+        report("clientGone", {});
         request.log.debug({ code: (error as NodeJS.ErrnoException).code }, "the client went away before its request was read");
         // The connection is gone; this answer only completes the request's life cycle.
         return reply.code(400).header("connection", "close").send({ error: "The request ended before it was complete." });

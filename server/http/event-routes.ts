@@ -10,6 +10,7 @@ import type { ServerResponse } from "node:http";
 import { AddressSlots } from "./connection-limits";
 import { refuse } from "../http-error";
 import type { Store, VersionChange } from "../stores/store";
+import { report } from "../telemetry";
 import { tableResolver } from "./table-routes";
 import type { TableSchema } from "../stores/table-schema";
 
@@ -76,6 +77,8 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
   // in one write per stream.
   const pending = new Map<number, string>();
   let fanningOut = false;
+  // When the oldest version still being written was heard; the fan-out lag is measured from it.
+  let heardAt = 0;
 
   /**
    * Tells every stream of the table about its new version. It only queues the text, serialised
@@ -83,6 +86,7 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
    * Every version news goes through here.
    */
   function announce(change: VersionChange): void {
+    if (pending.size === 0) heardAt = performance.now();
     pending.set(change.cloudDbId, (pending.get(change.cloudDbId) ?? "") + eventText(change));
     if (!fanningOut) {
       fanningOut = true;
@@ -91,13 +95,14 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
   }
 
   function fanOut(): void {
+    const since = heardAt;
     const targets: [Stream, string][] = [];
     for (const [cloudDbId, text] of pending) for (const stream of byTable.get(cloudDbId) ?? []) targets.push([stream, text]);
     pending.clear();
-    writeSlice(targets, 0);
+    writeSlice(targets, 0, since);
   }
 
-  function writeSlice(targets: readonly [Stream, string][], from: number): void {
+  function writeSlice(targets: readonly [Stream, string][], from: number, since: number): void {
     const to = Math.min(targets.length, from + FANOUT_SLICE);
     const now = Date.now();
     for (let i = from; i < to; i++) {
@@ -106,9 +111,10 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
       stream.lastEventAt = now;
       send(stream, text);
     }
-    if (to < targets.length) setImmediate(() => writeSlice(targets, to));
+    if (to < targets.length) return void setImmediate(() => writeSlice(targets, to, since));
+    report("eventFanOut", { lagSeconds: (performance.now() - since) / 1000 });
     // One fan-out at a time, so a stream never sees a newer version before an older one.
-    else if (pending.size > 0) setImmediate(fanOut);
+    if (pending.size > 0) setImmediate(fanOut);
     else fanningOut = false;
   }
 

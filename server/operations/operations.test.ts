@@ -1,6 +1,7 @@
 // Health, readiness and store outages, and the PostgreSQL change listener that must not go
 // silent, against real servers and a throw-away PostgreSQL cluster of this file.
 
+import { connect } from "node:net";
 import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { ServiceLog } from "../log";
@@ -80,10 +81,56 @@ describe("health and readiness", () => {
       "photos_in_work 0",
       `store_errors_total{kind="unreachable"} 0`,
       "store_listener_reconnects_total 0",
+      "store_listener_up 1",
+      "upload_gate_waiting 0",
+      "upload_gate_admitted 0",
+      `connections_refused_total{reason="total"} 0`,
+      `connections_refused_total{reason="address"} 0`,
+      "http_client_aborts_total 0",
+      "database_pool_total 0",
+      "database_pool_idle 0",
+      "database_pool_waiting 0",
     ]) {
       expect(text.split("\n")).toContain(line);
     }
+    // Each metric an operator watches is there, with its help, from the start.
+    for (const name of [
+      "upload_gate_admitted_total",
+      "upload_gate_refused_total",
+      "photo_job_duration_seconds",
+      "photo_job_failures_total",
+      "photo_workers",
+      "event_fanout_lag_seconds",
+      "build_info",
+    ]) {
+      expect(text).toContain(`# HELP ${name} `);
+    }
+    expect(text).toMatch(/^build_info\{version="\d+\.\d+\.\d+",commit="([0-9a-f]{40}|unknown)"\} 1$/m);
+    expect(text).toMatch(/^event_fanout_lag_seconds_count [1-9]/m);
     expect((await fetch(server.metricsUrl!.replace("/metrics", "/other"))).status).toBe(404);
+  });
+});
+
+describe("a client that goes away", () => {
+  it("is counted as a client event, never as a store error, when its upload is reset mid-body", async () => {
+    const server = await start({ METRICS_PORT: "0" });
+    const { hostname, port } = new URL(server.url);
+    for (let i = 0; i < 5; i++) {
+      const socket = connect(Number(port), hostname);
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(`POST /api/files HTTP/1.1\r\nHost: localhost\r\nContent-Type: image/png\r\nContent-Length: 100000\r\nx-juniper-authorization: ${TEST_TOKEN}\r\n\r\n`);
+      await new Promise<void>((resolve) => socket.write(Buffer.alloc(2000, 1), () => resolve()));
+      socket.resetAndDestroy();
+    }
+    const metrics = () => fetch(server.metricsUrl!).then((answer) => answer.text());
+    // Once all five have been counted somewhere, none of them is the store's.
+    const counted = (text: string) =>
+      [/^http_client_aborts_total (\d+)$/m, /^store_errors_total\{kind="\w+"\} (\d+)$/gm].flatMap((pattern) => [...text.matchAll(new RegExp(pattern, "gm"))]).reduce((sum, match) => sum + Number(match[1]), 0);
+    const text = await eventually(metrics, (text) => counted(text) >= 5);
+    expect(text).toContain("http_client_aborts_total 5");
+    expect(text).toContain(`store_errors_total{kind="unreachable"} 0`);
+    expect(text).toContain(`store_errors_total{kind="failed"} 0`);
+    expect((await server.call("GET", `${T}/count?option=row`)).status).toBe(200);
   });
 });
 

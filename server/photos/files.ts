@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError, refuse } from "../http-error";
 import type { WriteGuard } from "../http/guards";
 import type { Store } from "../stores/store";
+import { provideFigures } from "../telemetry";
 import { UploadGate, type UploadTurn } from "./upload-gate";
 
 export interface ProcessedPhoto {
@@ -194,6 +195,8 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
     maxWaitMs: MAX_UPLOAD_WAIT_MS,
     retryAfterSeconds: 5,
   });
+  const unprovide = provideFigures(() => ({ uploadsWaiting: gate.queued, uploadsAdmitted: gate.inWork }));
+  app.addHook("onClose", async () => unprovide());
   const turns = new WeakMap<FastifyRequest, UploadTurn>();
   // Runs before the body is read: a waiting upload holds a connection, not its bytes.
   const takeTurn = async (request: FastifyRequest, reply: FastifyReply) => {

@@ -7,6 +7,7 @@ import { availableParallelism } from "node:os";
 import { CoreBudget } from "../../src/cores";
 import type { PhotoProcessor, ProcessedPhoto } from "./files";
 import { HttpError } from "../http-error";
+import { report } from "../telemetry";
 import type { PhotoAnswer, PhotoJob, PhotoWorkerData } from "./photo-worker";
 import { checkPictureBody, HEADER_PREFIX_BYTES, readPictureHeader, type PictureHeader } from "./photo-header";
 import { decodeScale, hasScaledJpegDecoder, LONGEST_SIDE } from "./jpeg-scaled";
@@ -116,7 +117,15 @@ export function photoProcessor(workers: number): PhotoProcessor {
     const owned = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.byteLength >= 65536;
     const moved = owned ? bytes : bytes.slice();
     const job: PhotoJob = { bytes: moved, mime: header.mime, width: header.width, height: header.height };
-    const answer = await pool(workers).run(job, [moved.buffer as ArrayBuffer]);
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
+    const answer = await pool(workers)
+      .run(job, [moved.buffer as ArrayBuffer])
+      .catch((error: Error) => {
+        report("photoJob", { seconds: seconds(), failure: "worker" });
+        throw error;
+      });
+    report("photoJob", { seconds: seconds(), ...(answer.ok ? {} : { failure: answer.status < 500 ? `refused ${answer.status}` : "encoding" }) });
     if (!answer.ok) {
       if (answer.status < 500) throw new HttpError(answer.status, answer.message);
       throw new Error(`The photo could not be re-encoded: ${answer.message}`);
@@ -133,12 +142,13 @@ export function photoProcessor(workers: number): PhotoProcessor {
   return processor;
 }
 
-/** Photos waiting for a worker and photos being re-encoded now, over every pool. */
-export function photoLoad(): { queued: number; working: number } {
-  const load = { queued: 0, working: 0 };
+/** Photos waiting for a worker, photos being re-encoded now and the workers the pools may run, over every pool. */
+export function photoLoad(): { queued: number; working: number; workers: number } {
+  const load = { queued: 0, working: 0, workers: 0 };
   for (const each of pools.values()) {
     load.queued += each.load.queued;
     load.working += each.load.working;
+    load.workers += each.size;
   }
   return load;
 }

@@ -6,6 +6,7 @@
 // the pixels in work, not the number of uploads, and a job larger than the whole budget is refused.
 
 import { HttpError } from "../http-error";
+import { report } from "../telemetry";
 
 export interface UploadGateOptions {
   atOnce: number;
@@ -72,9 +73,11 @@ export class UploadGate {
   async enter(address: string, abandoned: Promise<void>): Promise<UploadTurn> {
     if (this.mayStart(address)) {
       this.start(address);
+      report("uploadAdmitted", { waitedSeconds: 0 });
       return this.turn(address);
     }
-    if (this.waiting.length >= this.options.queue) this.busy();
+    if (this.waiting.length >= this.options.queue) this.busy("queue full");
+    const asked = performance.now();
     const turn = await new Promise<boolean>((resolve) => {
       const waiter: Waiter = {
         address,
@@ -89,7 +92,8 @@ export class UploadGate {
         if (this.drop(this.waiting, waiter)) resolve(false);
       });
     });
-    if (!turn) this.busy();
+    if (!turn) this.busy("waited too long");
+    report("uploadAdmitted", { waitedSeconds: (performance.now() - asked) / 1000 });
     return this.turn(address);
   }
 
@@ -109,6 +113,7 @@ export class UploadGate {
       reserve: async (bytes) => {
         if (left || held > 0) throw new Error("An upload reserves its memory once, during its turn.");
         if (bytes > this.options.memoryBytes) {
+          report("uploadRefused", { reason: "larger than the memory budget" });
           throw new HttpError(413, `The photo would take about ${mb(bytes)} of memory to process; at most ${mb(this.options.memoryBytes)} are taken.`);
         }
         await this.takeMemory(bytes);
@@ -156,6 +161,7 @@ export class UploadGate {
         timer: setTimeout(() => {
           this.drop(this.memoryWaiting, waiter);
           this.grantMemory();
+          report("uploadRefused", { reason: "waited too long for memory" });
           reject(this.busyError());
         }, this.options.maxWaitMs),
       };
@@ -190,7 +196,8 @@ export class UploadGate {
     return new HttpError(503, `The server is busy with other uploads; try again in ${seconds} s.`, { "retry-after": seconds });
   }
 
-  private busy(): never {
+  private busy(reason: string): never {
+    report("uploadRefused", { reason });
     throw this.busyError();
   }
 }

@@ -93,7 +93,11 @@ export async function openPostgresStore(connectionString: string, options: Postg
       const trouble = db.trouble() ?? listener?.trouble();
       return trouble === undefined ? { ready: true } : { ready: false, reason: trouble };
     },
-    figures: () => ({ listenerReconnects: listener?.reconnects() ?? 0 }),
+    figures: () => ({
+      listenerReconnects: listener?.reconnects() ?? 0,
+      listenerUp: listener?.trouble() === undefined,
+      pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+    }),
     sharedWriteLimit: (perMinute) => postgresWriteLimit(pool, perMinute),
     dump: () => dumpPostgres(pool),
     restore(records) {

@@ -56,6 +56,10 @@ export type Readiness = { ready: true } | { ready: false; reason: string };
 /** Counters of the store for metrics. */
 export interface StoreFigures {
   listenerReconnects: number;
+  /** False while the change listener is down; absent where changes need no listener (SQLite). */
+  listenerUp?: boolean;
+  /** The database connection pool, where there is one. */
+  pool?: { total: number; idle: number; waiting: number };
 }
 
 export interface Store {
