@@ -28,18 +28,13 @@ const WORDS = {
   },
 } satisfies Record<string, Record<Language, string>>;
 
-export type Word = keyof typeof WORDS;
+type Word = keyof typeof WORDS;
 
+/** Every word of the platform in the language of `language` ("zh-CN", "en-GB", …), and that language. */
 export function words(language: string | undefined): Record<Word, string> & { lang: Language } {
   const lang = noticeLanguage(language);
   const chosen = Object.fromEntries(Object.entries(WORDS).map(([key, texts]) => [key, texts[lang]]));
   return { ...(chosen as Record<Word, string>), lang };
-}
-
-/** The notice while the service cannot be reached. */
-export function offlineNotice(language: string | undefined): Notice {
-  const lang = noticeLanguage(language);
-  return { lang, text: WORDS.offline[lang] };
 }
 
 type Reason = "offline" | "tooLong" | "tooMany" | "photoRefused" | "refused" | "serviceDown";
