@@ -3,6 +3,7 @@
 // sifted by the query's own condition with the service's comparison).
 
 import { cellMatches, isOperator } from "../../blocks/cloud-query";
+import type { ProjectDocument } from "../../blocks/project";
 import type { Value } from "../../blocks/runtime";
 import type { StreamEvent } from "./events";
 
@@ -111,4 +112,33 @@ export function siftedChange(change: EventChange, condition: RowCondition): (Key
     keys.push(key);
   }
   return { rows, keys, removed: change.removed };
+}
+
+/**
+ * A held answer of the query `column operator value`, at the change's base version, with the
+ * carried change applied: the new version's answer. Undefined when it cannot be worked out
+ * here (a column the document does not name, a list as the value, a change that does not fit).
+ */
+export function carriedInto(
+  held: KeyedRows,
+  query: { column: string; operator: string; value: Value },
+  columns: readonly string[] | undefined,
+  change: EventChange,
+): KeyedRows | undefined {
+  const columnIndex = columns?.indexOf(query.column) ?? -1;
+  if (columnIndex < 0 || Array.isArray(query.value)) return undefined;
+  const sifted = siftedChange(change, { columnIndex, operator: query.operator, value: String(query.value) });
+  return sifted && applyChange(held, sifted);
+}
+
+/** The column ids of each cloud table a document declares, in row order. */
+export function tableColumnsOf(document: Pick<ProjectDocument, "widgetMap">): Map<number, string[]> {
+  const columns = new Map<number, string[]>();
+  for (const record of Object.values(document.widgetMap)) {
+    const { cloudDbId, columns: declared } = record.attributes;
+    if (typeof cloudDbId !== "number" || !Array.isArray(declared)) continue;
+    const ids = declared.map((column) => (typeof column === "object" && column !== null && !Array.isArray(column) ? column.id : undefined));
+    if (ids.every((id): id is string => typeof id === "string")) columns.set(cloudDbId, ids);
+  }
+  return columns;
 }

@@ -14,30 +14,20 @@
 // is unchanged. A full answer is handed on as soon as its first rows are there; later reads of
 // the same query join it while it arrives. Inserts are never answered here.
 
-import type { ProjectDocument } from "../../blocks/project";
 import type { Value } from "../../blocks/runtime";
 import type { PlayerLog } from "../core/types";
 import { ArrivingList, type ArrivingItems } from "./arriving-list";
-import {
-  stateOf,
-  stepFor,
-  type Answer,
-  type Arrival,
-  type CountAnswer,
-  type HeldCount,
-  type HeldRows,
-  type ReadPurpose,
-  type RowsAnswer,
-  type TableState,
-} from "./answer-state";
-import { applyChange, siftedChange, versionOf, type EventChange, type EventNews } from "./changes";
+import { stateOf, stepFor, type Answer, type Arrival, type CountAnswer, type HeldRows, type ReadPurpose, type RowsAnswer, type TableState } from "./answer-state";
+import { applyChange, carriedInto, tableColumnsOf, versionOf, type EventChange, type EventNews } from "./changes";
 import type { CloudClient, QueryAnswer } from "./client";
+import { countKey, frozen, HeldAnswers, rowsKey, settle } from "./held-answers";
 import { CloudError } from "./http";
 import { OfflineProbe } from "./offline-probe";
-import type { SavedAnswer, SavedAnswers } from "./saved-answers";
+import { Prefetcher } from "./prefetch";
+import type { SavedAnswers } from "./saved-answers";
 import { TableFollower } from "./table-follower";
 
-export { applyChange, versionOf };
+export { applyChange, tableColumnsOf, versionOf };
 export type { ReadPurpose };
 
 export interface CloudTablesOptions {
@@ -70,33 +60,15 @@ export interface CloudObserver {
   streamBack?(cloudDbId: number): void;
 }
 
-/** The most query answers of one table a prefetch refreshes: those used last. */
-const PREFETCH_QUERIES = 8;
-/** Rounds of one prefetch while newer versions keep being announced during it. */
-const PREFETCH_ROUNDS = 3;
-
 /** A failure to reach the service at all, as opposed to its refusal. */
 const unreachable = (error: unknown) => error instanceof CloudError && error.status === undefined;
 
-const rowsKey = (cloudDbId: number, column: string, operator: string, value: Value) => JSON.stringify([cloudDbId, column, operator, value]);
-const countKey = (cloudDbId: number, option: string) => JSON.stringify([cloudDbId, "count", option]);
-
-/**
- * Freezes each row and the list of them, once every row has arrived: callers share the very
- * rows, so none may change them (the runtime's types name them as plain lists).
- */
-function frozen(rows: readonly (readonly Value[])[]): Value[][] {
-  for (const row of rows) Object.freeze(row);
-  return Object.freeze(rows) as Value[][];
-}
-
 export class CloudTables {
   private readonly tables = new Map<number, TableState>();
-  private readonly answers = new Map<string, RowsAnswer>();
-  private readonly counts = new Map<string, CountAnswer>();
+  private readonly held: HeldAnswers;
   private readonly follower: TableFollower;
   private readonly probe: OfflineProbe;
-  private readonly prefetching = new Map<number, Promise<void>>();
+  private readonly prefetcher: Prefetcher;
   /** A counter that orders requests and answers. */
   private tick = 0;
   /** The latest request could not reach the service: held answers stand in until one does. */
@@ -108,6 +80,15 @@ export class CloudTables {
     private readonly client: CloudClient,
     private readonly options: CloudTablesOptions,
   ) {
+    this.held = new HeldAnswers(options.saved);
+    this.prefetcher = new Prefetcher({
+      held: this.held,
+      table: (cloudDbId) => this.table(cloudDbId),
+      offline: () => this.offline,
+      closed: () => this.closed,
+      fetchCount: (...args) => this.fetchCount(...args),
+      fetchRows: (...args) => this.fetchRows(...args),
+    });
     this.follower = new TableFollower(
       (cloudDbId) => this.table(cloudDbId),
       {
@@ -148,34 +129,15 @@ export class CloudTables {
   async count(cloudDbId: number, option: string, purpose: ReadPurpose = "act"): Promise<number | string> {
     if (!this.options.cache) return this.reaching(() => this.client.count(cloudDbId, option));
     const key = countKey(cloudDbId, option);
-    const answer = await this.known(key, this.counts, "count");
-    const table = this.table(cloudDbId);
-    const step = stepFor("count", stateOf(answer, table, this.offline, "count"), purpose);
-    const serve = (held: HeldCount) => {
-      this.options.observer?.answered?.(cloudDbId, held.version, "count");
-      return held.count;
-    };
-    if (answer?.held && step === "serve") {
-      answer.held.once = false;
-      return serve(answer.held);
-    }
-    if (answer?.held && step === "serve-and-recheck") {
-      const held = answer.held;
-      this.settle(answer, "rechecking", this.fetchCount(cloudDbId, option, key)).then(
-        (fresh) => fresh !== held.count && this.options.observer?.answerChanged?.(cloudDbId),
-        () => undefined,
-      );
-      return serve(held);
-    }
-    const fallback = answer?.held;
-    try {
-      const count = await (step === "join" && answer?.request ? answer.request : this.settle(this.entry(this.counts, key), "arriving", this.fetchCount(cloudDbId, option, key)));
-      this.options.observer?.answered?.(cloudDbId, table.knownVersion, "count");
-      return count;
-    } catch (error) {
-      if (!fallback || !unreachable(error)) throw error;
-      return serve(fallback);
-    }
+    return this.read("count", cloudDbId, key, this.held.counts, purpose, {
+      served: (held) => {
+        held.once = false;
+        return held.count;
+      },
+      ask: () => this.fetchCount(cloudDbId, option, key),
+      versionOf: () => this.table(cloudDbId).knownVersion,
+      changed: (held, fresh) => fresh !== held.count,
+    });
   }
 
   private async fetchCount(cloudDbId: number, option: string, key: string, prefetch = false): Promise<number | string> {
@@ -184,9 +146,7 @@ export class CloudTables {
     const connection = table.streamUp ? table.connection : -1;
     const count = await this.reaching(() => this.client.count(cloudDbId, option), prefetch);
     table.countedAt = ++this.tick;
-    const held: HeldCount = { count, version: basis, connection: prefetch ? connection : -1, exact: false, once: prefetch };
-    this.entry(this.counts, key).held = held;
-    this.options.saved?.save(key, { kind: "count", count, version: basis });
+    this.held.holdCount(key, { count, version: basis, connection: prefetch ? connection : -1, exact: false, once: prefetch }, this.tick);
     return count;
   }
 
@@ -203,7 +163,7 @@ export class CloudTables {
     if (!last || last.cloudDbId !== cloudDbId || last.column !== column || last.operator !== operator || last.value !== value) {
       last = this.lastQuery = { cloudDbId, column, operator, value, key: rowsKey(cloudDbId, column, operator, value) };
     }
-    const answer = this.answers.get(last.key);
+    const answer = this.held.rows.get(last.key);
     if (!answer?.held || stepFor("rows", stateOf(answer, this.table(cloudDbId), this.offline, "rows"), purpose) !== "serve") return undefined;
     answer.usedAt = this.tick;
     this.options.observer?.answered?.(cloudDbId, answer.held.version, "query");
@@ -225,36 +185,64 @@ export class CloudTables {
       return reply.full.rows;
     }
     const key = rowsKey(cloudDbId, column, operator, value);
-    const answer = await this.known(key, this.answers, "query");
-    const table = this.table(cloudDbId);
-    const step = stepFor("rows", stateOf(answer, table, this.offline, "rows"), purpose);
+    const { rows } = await this.read("rows", cloudDbId, key, this.held.rows, purpose, {
+      served: (held) => ({ rows: held.rows, version: held.version }),
+      ask: () => this.fetchRows(cloudDbId, column, operator, value, key),
+      versionOf: (arrival) => arrival.version,
+      changed: async (held, { rows: fresh }) => {
+        if (fresh !== held.rows) await fresh.whole();
+        return held.rows.failure !== undefined || this.held.rows.get(key)?.held?.version !== held.version;
+      },
+    });
+    return rows;
+  }
+
+  /**
+   * One read of a held answer, a count's or a query's alike: it does what `answer-state.ts`
+   * says for the answer's state and the read's purpose. Served, it stands; rechecked, it stands
+   * while the service is asked behind it; joined, the request under way answers; asked, the
+   * service answers, or (when it cannot be reached at all) the held answer stands in.
+   */
+  private async read<Held extends { version: number }, Outcome>(
+    kind: "rows" | "count",
+    cloudDbId: number,
+    key: string,
+    memory: Map<string, Answer<Held, Outcome>>,
+    purpose: ReadPurpose,
+    how: {
+      /** What the reader gets of a held answer. */
+      served(held: Held): Outcome;
+      ask(): Promise<Outcome>;
+      /** The version the service's answer belongs to, as far as it is known. */
+      versionOf(outcome: Outcome): number | undefined;
+      /** Whether a check behind a served answer found it changed (or unusable). */
+      changed(held: Held, fresh: Outcome): boolean | Promise<boolean>;
+    },
+  ): Promise<Outcome> {
+    const answer = await this.held.known(key, memory, kind === "rows" ? "query" : "count", this.tick);
+    const step = stepFor(kind, stateOf(answer as RowsAnswer | CountAnswer | undefined, this.table(cloudDbId), this.offline, kind), purpose);
     if (answer) answer.usedAt = this.tick;
-    const serve = (held: HeldRows) => {
-      this.options.observer?.answered?.(cloudDbId, held.version, "query");
-      return held.rows;
+    const told = kind === "rows" ? "query" : "count";
+    const serve = (held: Held) => {
+      this.options.observer?.answered?.(cloudDbId, held.version, told);
+      return how.served(held);
     };
     if (answer?.held && step === "serve") return serve(answer.held);
     if (answer?.held && step === "serve-and-recheck") {
       const held = answer.held;
-      this.settle(answer, "rechecking", this.fetchRows(cloudDbId, column, operator, value, key)).then(
-        ({ rows }) => (rows === held.rows ? undefined : rows.whole()),
-        () => undefined,
-      ).then(
-        () => (held.rows.failure || answer.held?.version !== held.version) && this.options.observer?.answerChanged?.(cloudDbId),
-        () => undefined,
-      );
+      settle(answer, "rechecking", how.ask())
+        .then((fresh) => how.changed(held, fresh))
+        .then((changed) => changed && this.options.observer?.answerChanged?.(cloudDbId), () => undefined);
       return serve(held);
     }
     const fallback = answer?.held;
     try {
-      const { rows, version } = await (step === "join" && answer?.request
-        ? answer.request
-        : this.settle(this.entry(this.answers, key), "arriving", this.fetchRows(cloudDbId, column, operator, value, key)));
-      this.options.observer?.answered?.(cloudDbId, version ?? table.knownVersion, "query");
-      return rows;
+      const outcome = await (step === "join" && answer?.request ? answer.request : settle(this.held.entry(memory, key, this.tick), "arriving", how.ask()));
+      this.options.observer?.answered?.(cloudDbId, how.versionOf(outcome) ?? this.table(cloudDbId).knownVersion, told);
+      return outcome;
     } catch (error) {
-      if (!fallback || !unreachable(error)) throw error;
       // Offline: the last answer known stands in, so a list shown before stays shown.
+      if (!fallback || !unreachable(error)) throw error;
       return serve(fallback);
     }
   }
@@ -272,8 +260,7 @@ export class CloudTables {
     prefetch = false,
   ): Promise<Arrival> {
     const table = this.table(cloudDbId);
-    const answer = this.entry(this.answers, key);
-    const held = answer.held;
+    const held = this.held.rows.get(key)?.held;
     // Saved rows still being read back: their keys let the check ask for the change alone.
     if (held?.ready) await held.ready.catch(() => undefined);
     const connection = table.streamUp ? table.connection : -1;
@@ -290,7 +277,7 @@ export class CloudTables {
     }
     const keep = (rows: readonly (readonly Value[])[], keys: readonly number[] | undefined, version: number, etag: string | undefined) => {
       const list = ArrivingList.of(frozen(rows));
-      this.hold(key, { rows: list, keys, version, etag, connection, checkedAt });
+      this.held.holdRows(key, { rows: list, keys, version, etag, connection, checkedAt }, this.tick);
       this.learn(cloudDbId, version);
       return { rows: list, version };
     };
@@ -309,7 +296,7 @@ export class CloudTables {
     const arrived = () => {
       const { version, keys } = streamed.summary!;
       frozen(rows.items);
-      this.hold(key, { rows, keys, version, etag, connection, checkedAt });
+      this.held.holdRows(key, { rows, keys, version, etag, connection, checkedAt }, this.tick);
       this.learn(cloudDbId, version);
     };
     if (rows.done) {
@@ -322,11 +309,6 @@ export class CloudTables {
   private changed(held: HeldRows, answer: QueryAnswer): { rows: readonly (readonly Value[])[]; keys: readonly number[] } | undefined {
     if (!answer.change || !held.keys || answer.change.since !== held.version || !answer.keys) return undefined;
     return applyChange({ rows: held.rows.items, keys: held.keys }, { rows: answer.rows, keys: answer.keys, removed: answer.change.removed });
-  }
-
-  private hold(key: string, held: HeldRows): void {
-    this.entry(this.answers, key).held = held;
-    this.options.saved?.save(key, { kind: "query", rows: held.rows.items, keys: held.keys, version: held.version, etag: held.etag });
   }
 
   // What events bring.
@@ -343,31 +325,21 @@ export class CloudTables {
    */
   private applyCarried(cloudDbId: number, change: EventChange): void {
     const table = this.table(cloudDbId);
-    const columns = this.options.columns?.get(cloudDbId);
     if (!table.streamUp || change.cloudDbId !== cloudDbId) return;
-    const etag = (held: { etag: string | undefined; version: number }) => (held.etag === `"${held.version}"` ? `"${change.version}"` : undefined);
-    for (const [key, answer] of this.answers) {
+    const columns = this.options.columns?.get(cloudDbId);
+    for (const { key, answer, parsed } of this.held.ofTable(this.held.rows, cloudDbId)) {
       const held = answer.held;
-      if (answer.standing !== "checked" || !held?.keys || !held.rows.done || held.version !== change.since) continue;
-      const [id, column, operator, value] = JSON.parse(key) as [number, string, string, Value];
-      const columnIndex = columns?.indexOf(column) ?? -1;
-      if (id !== cloudDbId || columnIndex < 0 || Array.isArray(value)) continue;
-      const sifted = siftedChange(change, { columnIndex, operator, value: String(value) });
-      const applied = sifted && applyChange({ rows: held.rows.items, keys: held.keys }, sifted);
+      if (answer.standing !== "checked" || !held?.keys || !held.rows.done || held.version !== change.since || parsed.length !== 4) continue;
+      const [, column, operator, value] = parsed as [number, string, string, Value];
+      const applied = carriedInto({ rows: held.rows.items, keys: held.keys }, { column, operator, value }, columns, change);
       if (!applied) continue;
-      this.hold(key, {
-        rows: ArrivingList.of(frozen(applied.rows)),
-        keys: applied.keys,
-        version: change.version,
-        etag: etag(held),
-        connection: table.connection,
-        checkedAt: ++this.tick,
-      });
+      const etag = held.etag === `"${held.version}"` ? `"${change.version}"` : undefined;
+      const rows = ArrivingList.of(frozen(applied.rows));
+      this.held.holdRows(key, { rows, keys: applied.keys, version: change.version, etag, connection: table.connection, checkedAt: ++this.tick }, this.tick);
     }
-    const count = this.counts.get(countKey(cloudDbId, "row"));
-    if (count && count.standing === "checked") {
-      count.held = { count: change.count, version: change.version, connection: table.connection, exact: true, once: false };
-      this.options.saved?.save(countKey(cloudDbId, "row"), { kind: "count", count: change.count, version: change.version });
+    const key = countKey(cloudDbId, "row");
+    if (this.held.counts.get(key)?.standing === "checked") {
+      this.held.holdCount(key, { count: change.count, version: change.version, connection: table.connection, exact: true, once: false }, this.tick);
     }
   }
 
@@ -375,50 +347,11 @@ export class CloudTables {
 
   /**
    * Refreshes the answers held for the table, so that a screen reopened after a change answers
-   * its count and queries from the cache at once: first its counts, then (once every count has
-   * answered, as the rule for a query after a count wants) the queries used last, all at once
-   * and each as the change since the version held. Answers that are fresh already (an event
-   * carried their change) are left alone. It never fails: what it could not refresh is asked
-   * for when a caller needs it.
+   * its count and queries from the cache at once (see `prefetch.ts`).
    */
   prefetch(cloudDbId: number): Promise<void> {
-    const table = this.table(cloudDbId);
     if (!this.options.cache || this.closed) return Promise.resolve();
-    const running = this.prefetching.get(cloudDbId);
-    if (running) return running;
-    const run = async () => {
-      for (let round = 0; round < PREFETCH_ROUNDS && !this.closed && table.streamUp; round++) {
-        const basis = table.knownVersion;
-        await this.prefetchRound(cloudDbId).catch(() => undefined);
-        // A newer version became known meanwhile (announced, or in an answer): the counts may be older.
-        if (table.knownVersion === basis) break;
-      }
-    };
-    const prefetch = run().finally(() => this.prefetching.delete(cloudDbId));
-    this.prefetching.set(cloudDbId, prefetch);
-    return prefetch;
-  }
-
-  private async prefetchRound(cloudDbId: number): Promise<void> {
-    const table = this.table(cloudDbId);
-    const due = <A extends RowsAnswer | CountAnswer>(memory: Map<string, A>, kind: "rows" | "count") =>
-      [...memory].flatMap(([key, answer]) => {
-        const parsed = JSON.parse(key) as [number, ...Value[]];
-        const state = stateOf(answer, table, this.offline, kind);
-        return parsed[0] === cloudDbId && (state === "stale" || state === "offline") ? [{ key, answer, parsed }] : [];
-      });
-    const counts = due(this.counts, "count").filter(({ parsed }) => parsed[1] === "count");
-    await Promise.all(counts.map(({ key, parsed, answer }) => this.settle(answer, "arriving", this.fetchCount(cloudDbId, String(parsed[2]), key, true))));
-    const queries = due(this.answers, "rows")
-      .filter(({ parsed }) => parsed.length === 4)
-      .sort((a, b) => b.answer.usedAt - a.answer.usedAt)
-      .slice(0, PREFETCH_QUERIES);
-    await Promise.all(
-      queries.map(async ({ key, answer, parsed: [, column, operator, value] }) => {
-        const { rows } = await this.settle(answer, "arriving", this.fetchRows(cloudDbId, String(column), String(operator), value!, key, true));
-        await rows.whole();
-      }),
-    );
+    return this.prefetcher.prefetch(cloudDbId);
   }
 
   // Writes.
@@ -437,38 +370,6 @@ export class CloudTables {
     this.closed = true;
     this.probe.close();
     this.follower.close();
-  }
-
-  // The states of held answers.
-
-  /** The answer under `key`, made empty when there is none. */
-  private entry<A extends RowsAnswer | CountAnswer>(memory: Map<string, A>, key: string): A {
-    let answer = memory.get(key);
-    if (!answer) {
-      answer = { standing: "checked", held: undefined, usedAt: this.tick } as A;
-      memory.set(key, answer);
-    }
-    return answer;
-  }
-
-  /**
-   * Puts the answer in `standing` while `request` runs; it is checked once the request (and,
-   * for rows, their arrival) is over, whichever way it ends.
-   */
-  private settle<Held, Outcome>(answer: Answer<Held, Outcome>, standing: "arriving" | "rechecking", request: Promise<Outcome>): Promise<Outcome> {
-    answer.standing = standing;
-    answer.request = request;
-    const over = () => {
-      if (answer.request !== request) return;
-      answer.standing = "checked";
-      delete answer.request;
-    };
-    request.then((outcome) => {
-      const rows = typeof outcome === "object" && outcome !== null && "rows" in outcome ? (outcome as unknown as Arrival).rows : undefined;
-      if (rows && !rows.done) rows.subscribe({ end: over });
-      else over();
-    }, over);
-    return request;
   }
 
   private learn(cloudDbId: number, version: number | undefined): void {
@@ -499,17 +400,6 @@ export class CloudTables {
     if (!reached && !this.closed) this.probe.start();
   }
 
-  /** The answer in memory, or else the one saved by an earlier run. */
-  private async known<A extends RowsAnswer | CountAnswer>(key: string, memory: Map<string, A>, kind: SavedAnswer["kind"]): Promise<A | undefined> {
-    const held = memory.get(key);
-    if (held || !this.options.saved) return held;
-    const saved = (await this.options.saved.load()).get(key);
-    if (saved?.kind !== kind || memory.has(key)) return memory.get(key);
-    const answer = { standing: "saved", held: heldOf(saved), usedAt: this.tick } as A;
-    memory.set(key, answer);
-    return answer;
-  }
-
   private table(cloudDbId: number): TableState {
     let table = this.tables.get(cloudDbId);
     if (!table) {
@@ -518,33 +408,4 @@ export class CloudTables {
     }
     return table;
   }
-}
-
-function heldOf(saved: SavedAnswer): HeldRows | HeldCount {
-  if (saved.kind === "count") return { count: saved.count, version: saved.version, connection: -1, exact: false, once: false };
-  // The rows stream from the store; a reader waits only for the rows it reads.
-  const { rows, keys } = saved.read();
-  const held: HeldRows = { rows, keys: undefined, version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0 };
-  held.ready = keys.then(
-    (read) => {
-      frozen(rows.items);
-      held.keys = read;
-      delete held.ready;
-    },
-    // The rows have failed, and say so to whoever reads them; the check behind asks for the whole answer.
-    () => void delete held.ready,
-  );
-  return held;
-}
-
-/** The column ids of each cloud table a document declares, in row order. */
-export function tableColumnsOf(document: Pick<ProjectDocument, "widgetMap">): Map<number, string[]> {
-  const columns = new Map<number, string[]>();
-  for (const record of Object.values(document.widgetMap)) {
-    const { cloudDbId, columns: declared } = record.attributes;
-    if (typeof cloudDbId !== "number" || !Array.isArray(declared)) continue;
-    const ids = declared.map((column) => (typeof column === "object" && column !== null && !Array.isArray(column) ? column.id : undefined));
-    if (ids.every((id): id is string => typeof id === "string")) columns.set(cloudDbId, ids);
-  }
-  return columns;
 }
