@@ -18,6 +18,19 @@ export interface TestPostgres {
   stop(): Promise<void>;
   /** Outages of a cluster this helper started (absent with TEST_DATABASE_URL). */
   outage?: ClusterOutage;
+  /** CPU seconds the cluster's processes have used so far, ended backends included (absent with TEST_DATABASE_URL). */
+  cpuSeconds?(): number;
+}
+
+const CLOCK_TICKS = 100;
+
+/** User and system CPU of a process in seconds; with `children`, also of its ended children that it waited for. */
+export function processCpuSeconds(pid: number, children = false): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  // Fields after the command name: state is 3rd; utime, stime, cutime, cstime are 14th to 17th.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ").map(Number);
+  const [utime, stime, cutime, cstime] = fields.slice(11, 15) as [number, number, number, number];
+  return (utime + stime + (children ? cutime + cstime : 0)) / CLOCK_TICKS;
 }
 
 export interface ClusterOutage {
@@ -39,7 +52,7 @@ function binaries(): string | undefined {
 }
 
 
-function onServer(adminUrl: string, stopServer: () => Promise<void>, outage?: ClusterOutage): TestPostgres {
+function onServer(adminUrl: string, stopServer: () => Promise<void>, outage?: ClusterOutage, cpuSeconds?: () => number): TestPostgres {
   const created: string[] = [];
   return {
     async createDatabase() {
@@ -64,6 +77,7 @@ function onServer(adminUrl: string, stopServer: () => Promise<void>, outage?: Cl
       await stopServer();
     },
     ...(outage ? { outage } : {}),
+    ...(cpuSeconds ? { cpuSeconds } : {}),
   };
 }
 
@@ -181,6 +195,18 @@ export async function startTestPostgres(options: { durable?: boolean } = {}): Pr
       rmSync(dir, { recursive: true, force: true });
     },
     outage,
+    () => {
+      const [postmaster, ...children] = clusterProcesses(data);
+      let total = processCpuSeconds(postmaster!, true);
+      for (const pid of children) {
+        try {
+          total += processCpuSeconds(pid);
+        } catch {
+          // ended meanwhile: counted in the postmaster's children
+        }
+      }
+      return total;
+    },
   );
 }
 
