@@ -3,7 +3,7 @@
 // the process being killed (and the machine losing power).
 
 import Database from "better-sqlite3";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } from "node:fs";
 import { join } from "node:path";
 import type { TableSchema } from "./table-schema";
 import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
@@ -42,19 +42,39 @@ export interface SqliteStoreOptions {
   removalsKept?: number;
 }
 
+/** Bytes free below which a failure to open the store is put down to a full disk. */
+const NEARLY_FULL_BYTES = 1024 * 1024;
+
+function openDatabase(dataDir: string, file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    closeSync(openSync(file, "a", 0o600));
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+    db.pragma("synchronous = FULL");
+    db.pragma("busy_timeout = 5000");
+    prepareSchema(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    const { bavail, bsize } = statfsSync(dataDir);
+    if (bavail * bsize >= NEARLY_FULL_BYTES) throw error;
+    // SQLite needs room for the shared-memory index of its write-ahead log even to read.
+    throw new Error(
+      `The disk of DATA_DIR (${dataDir}) is full, so the store cannot be opened (${(error as Error).message}); ` +
+        "free some space on it and start again.",
+    );
+  }
+}
+
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
   const removalsKept = options.removalsKept ?? REMOVALS_KEPT;
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SQLITE_FILE);
   // Readable by the owner only, whatever the umask: SQLite gives the -wal and -shm files it
   // creates the database file's mode, and files left by an older start are narrowed here.
-  closeSync(openSync(file, "a", 0o600));
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
-  prepareSchema(db);
+  const db = openDatabase(dataDir, file);
 
   const feed = new VersionFeed();
   // Inserts commit on a thread of their own, in groups (sqlite-writer.ts).

@@ -1,0 +1,99 @@
+// A full disk under the SQLite store: a size-limited file system (a tmpfs, which needs root)
+// holds DATA_DIR and fills while rows and photos are stored.
+
+import Database from "better-sqlite3";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { EIGHT, eightRow, tinyPng } from "../testing/fixtures";
+import { testServer, type TestServer } from "../testing/servers";
+import { SQLITE_FILE } from "./sqlite";
+
+const T = `/api/tables/${EIGHT.cloudDbId}`;
+const root = process.getuid?.() === 0;
+const skipped = root ? undefined : "Full-disk tests skipped: mounting a size-limited tmpfs needs root.";
+if (skipped && process.env.CI_REQUIRE_ALL === "1") throw new Error(skipped.replace("skipped", "required (CI_REQUIRE_ALL=1)"));
+
+const mountPoint = mkdtempSync(join(tmpdir(), "disk-full-"));
+let mounted = false;
+if (root) {
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m,mode=0700", "tmpfs", mountPoint]);
+  mounted = true;
+}
+afterAll(() => {
+  if (mounted) execFileSync("umount", [mountPoint]);
+  rmSync(mountPoint, { recursive: true, force: true });
+});
+
+/** Fills the file system to its last byte with a filler file; answers how to free it. */
+function fill(): () => void {
+  const filler = join(mountPoint, `filler-${Math.random().toString(36).slice(2)}`);
+  const chunk = Buffer.alloc(64 * 1024, 1);
+  for (let size = chunk.length; size >= 1; size = Math.floor(size / 2)) {
+    for (;;) {
+      try {
+        writeFileSync(filler, chunk.subarray(0, size), { flag: "a" });
+      } catch {
+        break;
+      }
+    }
+  }
+  return () => rmSync(filler, { force: true });
+}
+
+describe.skipIf(skipped)("a full disk under the SQLite store", () => {
+  it("answers inserts and uploads with 507 and a clear message, keeps answering reads, and writes again once space is freed", async () => {
+    const dataDir = join(mountPoint, "data");
+    const server: TestServer = await testServer({ DATA_DIR: dataDir }, [EIGHT]);
+    try {
+      for (let i = 0; i < 20; i++) expect((await server.call("POST", `${T}/rows`, { body: { row: eightRow(`before-${i}`) } })).status).toBe(201);
+      const free = fill();
+      // The last pages SQLite had may still take a few rows; then the disk is full for good.
+      let answer = await server.call("POST", `${T}/rows`, { body: { row: eightRow("full") } });
+      for (let i = 0; answer.status === 201 && i < 10_000; i++) {
+        answer = await server.call("POST", `${T}/rows`, { body: { row: eightRow(`filling-${i}-${"x".repeat(2000)}`) } });
+      }
+      expect(answer.status).toBe(507);
+      expect(answer.body).toEqual({ error: expect.stringMatching(/disk is full/) });
+      const upload = await server.call("POST", "/api/files", { body: tinyPng(64), headers: { "content-type": "image/png" } });
+      expect([upload.status, upload.body]).toEqual([507, { error: expect.stringMatching(/disk is full/) }]);
+
+      const count = await server.call("GET", `${T}/count?option=row`);
+      expect(count.status).toBe(200);
+      const stored = (count.body as { count: number }).count;
+      expect(stored).toBeGreaterThanOrEqual(20);
+      expect((await server.call("GET", `${T}/rows?column=${EIGHT.columns[7]!.id}&operator=NE&value=0`)).status).toBe(200);
+
+      free();
+      expect((await server.call("POST", `${T}/rows`, { body: { row: eightRow("after") } })).status).toBe(201);
+      expect((await server.call("POST", "/api/files", { body: tinyPng(64), headers: { "content-type": "image/png" } })).status).toBe(201);
+      expect((await server.call("GET", `${T}/count?option=row`)).body).toEqual({ count: stored + 1 });
+    } finally {
+      await server.stop();
+    }
+    const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true });
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    db.close();
+    expect(existsSync(join(dataDir, SQLITE_FILE))).toBe(true);
+  });
+});
+
+describe.skipIf(skipped)("a start on a full disk", () => {
+  it("says the disk is full", async () => {
+    const dataDir = join(mountPoint, "again");
+    const first = await testServer({ DATA_DIR: dataDir }, [EIGHT]);
+    expect((await first.call("POST", `${T}/rows`, { body: { row: eightRow("kept") } })).status).toBe(201);
+    await first.stop();
+    const free = fill();
+    try {
+      await expect(testServer({ DATA_DIR: dataDir }, [EIGHT])).rejects.toThrow(/The disk of DATA_DIR \(.*\) is full/);
+    } finally {
+      free();
+    }
+    const server = await testServer({ DATA_DIR: dataDir }, [EIGHT]);
+    expect((await server.call("GET", `${T}/count?option=row`)).body).toEqual({ count: 1 });
+    await server.stop();
+  });
+});
