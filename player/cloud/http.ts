@@ -6,7 +6,7 @@ import type { RetryPolicy } from "../core/types";
 
 export const TOKEN_HEADER = "x-juniper-authorization";
 export const DEFAULT_RETRY: RetryPolicy = { attempts: 3, backoffMs: 200 };
-/** A request that has not answered by then counts as a network failure (and may be retried). */
+/** A request whose answer has not begun by then, or whose answer stalls that long, counts as a network failure. */
 const REQUEST_TIMEOUT_MS = 15_000;
 /** The longest wait a server's Retry-After may ask of one retry. */
 const MAX_RETRY_AFTER_MS = 30_000;
@@ -64,20 +64,56 @@ async function refusalMessage(response: Response): Promise<string> {
   return response.statusText || "no reason given";
 }
 
+/** Statuses whose answer has no body, which a Response cannot be made with. */
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * The answer with its body watched for stalls: a large answer on a slow line may take longer in
+ * full than the time limit, so once the head has come, the body fails only when no byte of it
+ * has come for that long.
+ */
+function watched(response: Response, abort: (reason: Error) => void, limitMs: number): Response {
+  if (!response.body || NO_BODY.has(response.status)) return response;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort(new Error(`no part of the answer came for ${limitMs / 1000} s`)), limitMs);
+    // A body nobody reads keeps nothing waiting.
+    (timer as { unref?: () => void }).unref?.();
+  };
+  const body = response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      start: wait,
+      transform(chunk, controller) {
+        wait();
+        controller.enqueue(chunk);
+      },
+      flush: () => clearTimeout(timer),
+    }),
+  );
+  return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
 async function attempt(settings: HttpSettings, call: RequestOptions): Promise<Response> {
   let response: Response;
+  const limitMs = call.timeoutMs ?? REQUEST_TIMEOUT_MS;
+  const controller = new AbortController();
+  const abort = (reason: Error) => controller.abort(reason);
+  const timer = setTimeout(() => abort(new Error(`no answer came within ${limitMs / 1000} s`)), limitMs);
   try {
     response = await settings.fetch(new URL(call.path, settings.baseUrl), {
       method: call.method,
       headers: { ...call.headers, [TOKEN_HEADER]: settings.token },
       body: call.body ?? null,
-      signal: AbortSignal.timeout(call.timeoutMs ?? REQUEST_TIMEOUT_MS),
+      signal: controller.signal,
     });
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new CloudError(`The ${call.what} did not reach the server (${reason}).`);
+  } finally {
+    clearTimeout(timer);
   }
-  if (response.ok || call.accept?.includes(response.status)) return response;
+  if (response.ok || call.accept?.includes(response.status)) return watched(response, abort, limitMs);
   const reason = await refusalMessage(response);
   const retryAfterMs = retryAfterOf(response.headers.get("retry-after"));
   throw new CloudError(`The server refused the ${call.what} (HTTP ${response.status}: ${reason}).`, response.status, retryAfterMs);
