@@ -22,9 +22,11 @@ export interface TestCloud {
   stop(): Promise<void>;
 }
 
-export async function startTestCloud(build: (project: ProjectSettings) => ProjectDocument): Promise<TestCloud> {
+/** `environment` adds server settings to the test's own (`EVENT_CHANGE_MAX_BYTES`, say). */
+export async function startTestCloud(build: (project: ProjectSettings) => ProjectDocument, environment: Record<string, string> = {}): Promise<TestCloud> {
   const dataDir = mkdtempSync(join(tmpdir(), "player-test-"));
   const settings = readSettings({
+    ...environment,
     PORT: "0",
     API_TOKEN: TEST_TOKEN,
     DATA_DIR: dataDir,

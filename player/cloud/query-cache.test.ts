@@ -13,7 +13,8 @@ let cloud: TestCloud;
 const open: CloudTables[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud(miniDocument);
+  // Events announce versions only, never carry the change: these tests are about asking with since=.
+  cloud = await startTestCloud(miniDocument, { EVENT_CHANGE_MAX_BYTES: "1" });
   for (const name of ["one", "two", "three"]) await insertElsewhere(name);
 });
 afterAll(() => cloud.stop());
