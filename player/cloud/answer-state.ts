@@ -77,6 +77,8 @@ export interface Answer<Held, Outcome> {
   held: Held | undefined;
   /** The request under way while arriving or rechecking. */
   request?: Promise<Outcome>;
+  /** What that request resolved with, while the answer is still arriving: a read joins it at once. */
+  outcome?: Outcome;
   /** `tick` of the latest read it answered: prefetches refresh the answers used last. */
   usedAt: number;
 }

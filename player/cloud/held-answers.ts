@@ -75,8 +75,10 @@ export function settle<Held, Outcome>(answer: Answer<Held, Outcome>, standing: "
     if (answer.request !== request) return;
     answer.standing = "checked";
     delete answer.request;
+    delete answer.outcome;
   };
   request.then((outcome) => {
+    if (answer.request === request) answer.outcome = outcome;
     const rows = typeof outcome === "object" && outcome !== null && "rows" in outcome ? (outcome as unknown as Arrival).rows : undefined;
     if (rows && !rows.done) rows.subscribe({ end: over });
     else over();

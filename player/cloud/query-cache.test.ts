@@ -257,6 +257,7 @@ describe("the query cache", () => {
     expect(first.done).toBe(false);
     const second = await tables.queryArriving(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "act");
     expect(second).toBe(first);
+    expect(tables.queryAtOnce(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "draw")).toBe(first);
     expect(queries()).toHaveLength(1);
     release();
     const full = tablesWith({ cache: false }).tables;

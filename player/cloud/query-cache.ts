@@ -156,7 +156,13 @@ export class CloudTables {
    * The answer `query` would give, when it can be given at once without a request; else
    * undefined. Lets a program that queries once per row skip the promises of a request.
    */
-  queryAtOnce(cloudDbId: number, column: string, operator: string, value: Value, purpose: ReadPurpose = "act"): readonly Value[][] | undefined {
+  queryAtOnce(
+    cloudDbId: number,
+    column: string,
+    operator: string,
+    value: Value,
+    purpose: ReadPurpose = "act",
+  ): readonly Value[][] | ArrivingItems<Value[]> | undefined {
     if (!this.options.cache) return undefined;
     // A sync asks the same query once per row: its key is built once.
     let last = this.lastQuery;
@@ -164,7 +170,16 @@ export class CloudTables {
       last = this.lastQuery = { cloudDbId, column, operator, value, key: rowsKey(cloudDbId, column, operator, value) };
     }
     const answer = this.held.rows.get(last.key);
-    if (!answer?.held || stepFor("rows", stateOf(answer, this.table(cloudDbId), this.offline, "rows"), purpose) !== "serve") return undefined;
+    if (!answer) return undefined;
+    const step = stepFor("rows", stateOf(answer, this.table(cloudDbId), this.offline, "rows"), purpose);
+    // Still arriving from a request already answering: the rows so far, the rest on their way.
+    const arriving = step === "join" ? answer.outcome : undefined;
+    if (arriving) {
+      answer.usedAt = this.tick;
+      this.options.observer?.answered?.(cloudDbId, arriving.version ?? this.table(cloudDbId).knownVersion, "query");
+      return arriving.rows;
+    }
+    if (!answer.held || step !== "serve") return undefined;
     answer.usedAt = this.tick;
     this.options.observer?.answered?.(cloudDbId, answer.held.version, "query");
     return answer.held.rows.items as readonly Value[][];
