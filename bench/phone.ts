@@ -11,6 +11,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { CLOUD_DB_ID } from "../catalogue/data";
 import { findChromium, launchChromium } from "../testing/chromium";
 import { startApp, type StartedApp } from "../www/testing/server";
+import { searchFigures } from "./phone-search";
 
 const ROWS = Number(process.env.PHONE_ROWS ?? 10_000);
 const INSERTS = 5;
@@ -217,4 +218,5 @@ export async function run(): Promise<void> {
     await browser.close();
     await app.stop();
   }
+  await searchFigures();
 }

@@ -25,7 +25,9 @@ if (names.length === 0) {
 }
 
 for (const name of names) {
+  const module = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as Partial<Benchmark>;
+  // A module without run() is a part that another benchmark calls (phone-search from phone).
+  if (typeof module.run !== "function") continue;
   console.log(`\n## ${name}\n`);
-  const module = (await import(pathToFileURL(join(here, `${name}.ts`)).href)) as Benchmark;
   await module.run();
 }

@@ -1,0 +1,2 @@
+import { searchFigures } from "./phone-search";
+await searchFigures();
