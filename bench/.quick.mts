@@ -1,2 +1,0 @@
-import { searchFigures } from "./phone-search";
-await searchFigures();
