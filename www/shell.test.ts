@@ -172,8 +172,8 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
       expect(await tile(1).innerText()).toContain("Entry 1");
       expect(await page.evaluate(() => document.documentElement.classList.contains("player-loading"))).toBe(false);
     } finally {
+      // The page goes on asking the service, which stays gone until the next test starts one.
       await context.setOffline(false);
-      expectFailures = false;
     }
   });
 
