@@ -189,6 +189,8 @@ function followHistory(win: Window, player: PlayerCore, log: PlayerLog): void {
   }
   const follow = (screenId: string) => {
     if (backsUnderway > 0) return void waiting.push(screenId);
+    // The screen on view opened again (a program's way to run its open handler) is no new place.
+    if (screens[at] === screenId) return;
     if (at > 0 && screens[at - 1] === screenId) {
       at -= 1;
       backsUnderway++;

@@ -89,6 +89,7 @@ describe.skipIf(chromium.skip)("the second edition in Chromium against CATALOGUE
     const newestFirst = ENTRIES.map(([name]) => name!).reverse();
     await page.goto(app.url);
     await expect.poll(titles, { timeout: 20_000 }).toEqual(newestFirst);
+    const entries = await page.evaluate(() => history.length);
     expect(await field(C.search).getAttribute("placeholder")).toBe("请输入搜索内容");
     await shot("search-empty");
 
@@ -118,6 +119,8 @@ describe.skipIf(chromium.skip)("the second edition in Chromium against CATALOGUE
     await box(C.defaultButton).click();
     await expect.poll(titles).toEqual(newestFirst);
     expect(await field(C.search).inputValue()).toBe("");
+    // Searching opens no new place: the phone's back still leaves from the catalogue's own entry.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
 
     // Search again, open the second result: the detail shows that entry, and back keeps the search.
     await field(C.search).click();
