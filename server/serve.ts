@@ -178,6 +178,12 @@ function settingWarnings(settings: Settings): string[] {
         "that other machines cannot load, and requests naming this machine otherwise get 421. Set PUBLIC_URL to the address browsers use.",
     );
   }
+  if (!settings.publicUrlGiven && settings.trustProxy.length > 0) {
+    warnings.push(
+      `TRUST_PROXY is set without PUBLIC_URL: uploads will store photo addresses under ${settings.publicUrl}, and the names the proxy ` +
+        "passes on get 421. Set PUBLIC_URL to the address browsers use.",
+    );
+  }
   if (settings.databaseUrl && !settings.apiToken) {
     warnings.push("Several processes sharing this database must all be given the same API_TOKEN; this one uses its own generated token.");
   }
