@@ -2,7 +2,6 @@
 // through the HTTP API on both stores.
 
 import { afterEach, describe, expect, it } from "vitest";
-import { AnswerCache } from "./table-routes";
 import { EIGHT, eightRow } from "../testing/fixtures";
 import { flavours } from "../testing/flavours";
 import { testServer, type TestServer } from "../testing/servers";
@@ -98,33 +97,5 @@ describe.each(all)("table API on $name", (flavour) => {
     expect(retry).toMatchObject({ status: 201, body: { version: 1 } });
     expect(retry.headers.get("idempotent-replayed")).toBe("true");
     expect(names((await server.call("GET", NE_0)).body)).toEqual(["first"]);
-  });
-});
-
-describe("the answer cache", () => {
-  const answer = (version: number, bytes: number) => ({ version, body: Buffer.alloc(bytes, 0x20) });
-
-  it("keeps answers within its byte budget, whatever their number, the least recently used leaving first", () => {
-    const cache = new AnswerCache(1000);
-    for (let i = 0; i < 64; i++) cache.remember(`q${i}`, answer(1, 300));
-    expect(cache.bytes).toBe(900);
-    expect(["q60", "q61", "q62", "q63"].map((key) => cache.get(key) !== undefined)).toEqual([false, true, true, true]);
-    cache.get("q61");
-    cache.remember("big", answer(1, 400));
-    expect(cache.bytes).toBe(1000);
-    expect(["q61", "q62", "q63", "big"].map((key) => cache.get(key) !== undefined)).toEqual([true, false, true, true]);
-    // A newer answer to the same query replaces the older one's bytes.
-    cache.remember("big", answer(2, 100));
-    expect(cache.bytes).toBe(700);
-    expect(cache.get("big")?.version).toBe(2);
-  });
-
-  it("does not keep an answer larger than the whole budget", () => {
-    const cache = new AnswerCache(1000);
-    cache.remember("small", answer(1, 10));
-    cache.remember("huge", answer(1, 1001));
-    expect(cache.get("huge")).toBeUndefined();
-    expect(cache.get("small")).toBeDefined();
-    expect(cache.bytes).toBe(10);
   });
 });

@@ -2,7 +2,8 @@
 // resolve the table → check the input → act on the store → answer.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Transform } from "node:stream";
+import { Readable, Transform } from "node:stream";
+import { ANSWER_CACHE_BYTES, AnswerCache, fullAnswerText, negotiateEncoding, sendFullAnswer } from "./answers";
 import { HttpError, refuse } from "../http-error";
 import type { WriteGuard } from "./guards";
 import { OPERATORS, cellsOf, isOperator, matchingRows } from "../stores/query";
@@ -22,57 +23,6 @@ export interface TableRouteOptions {
 type TableParams = { Params: { cloudDbId: string } };
 type QueryRequest = TableParams & { Querystring: Record<string, string | string[] | undefined> };
 type InsertRequest = TableParams & { Body: unknown; Headers: { "idempotency-key"?: string } };
-
-/** Bytes of full answers kept by default: a few dozen answers of a 10 000-row table. */
-export const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
-
-export interface CachedAnswer {
-  version: number;
-  /** The answer's JSON as UTF-8, sent as it is. */
-  body: Buffer;
-}
-
-/** Full query answers for the version they belong to, the least recently used leaving first, within a byte budget. */
-export class AnswerCache {
-  private readonly entries = new Map<string, CachedAnswer>();
-  private held = 0;
-  constructor(private readonly budget: number) {}
-
-  /** Bytes held now. */
-  get bytes(): number {
-    return this.held;
-  }
-
-  get(key: string): CachedAnswer | undefined {
-    const answer = this.entries.get(key);
-    if (answer) {
-      // A Map keeps insertion order: moving a used entry to the end keeps the order by last use.
-      this.entries.delete(key);
-      this.entries.set(key, answer);
-    }
-    return answer;
-  }
-
-  remember(key: string, answer: CachedAnswer): void {
-    this.forget(key);
-    // An answer larger than the whole budget would only push every other one out.
-    if (answer.body.byteLength > this.budget) return;
-    this.entries.set(key, answer);
-    this.held += answer.body.byteLength;
-    for (const oldest of this.entries.keys()) {
-      if (this.held <= this.budget) break;
-      this.forget(oldest);
-    }
-  }
-
-  private forget(key: string): void {
-    const answer = this.entries.get(key);
-    if (!answer) return;
-    this.entries.delete(key);
-    this.held -= answer.body.byteLength;
-  }
-}
-
 
 /** The table a request names; an unknown id is a 404, whatever its form. */
 export function tableResolver(tables: readonly TableSchema[]): (raw: string) => TableSchema {
@@ -176,14 +126,19 @@ export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions
       return reply.header("etag", `"${changes.version}"`).send(JSON.stringify(body));
     }
     const key = `${table.cloudDbId}\n${columnIndex}\n${operator}\n${value}`;
-    let answer = answers.get(key);
-    if (answer?.version !== version) {
-      const stored = await store.rows(table.cloudDbId);
-      const body = { full: true, version: stored.version, ...answerOf(stored.rows) };
-      answer = { version: stored.version, body: Buffer.from(JSON.stringify(body)) };
-      answers.remember(key, answer);
-    }
-    return reply.header("etag", `"${answer.version}"`).send(answer.body);
+    return sendFullAnswer(request, reply, {
+      cache: answers,
+      key,
+      version,
+      encoding: negotiateEncoding(request.headers),
+      source: async () => {
+        // The uncompressed answer of this version, when kept, spares the store a read.
+        const plain = answers.get(`${key}\nidentity`);
+        if (plain?.version === version) return { version, text: Readable.from(plain.body) };
+        const reader = await store.readRows(table.cloudDbId);
+        return { version: reader.version, text: Readable.from(fullAnswerText(reader, table, condition)) };
+      },
+    });
   });
 
   const insertOptions = {

@@ -1,9 +1,19 @@
-// Reading rows from the PostgreSQL store: the full answer and the change since a version,
-// each from one snapshot.
+// Reading rows from the PostgreSQL store: the whole table, the full answer as a stream and the
+// change since a version, each from one snapshot.
+//
+// A streamed read holds one pooled client in a read-only REPEATABLE READ transaction (one
+// snapshot for the version and every row) and reads the rows through a server-side cursor, a
+// slice per FETCH: no statement runs longer than a slice, so a table of any size is read within
+// the statement timeout, and the process holds a slice of it at a time.
 
+import type pg from "pg";
 import type { PostgresDatabase } from "./postgres-connection";
-import { columnName, rowTableName, type StoredChanges, type StoredRow } from "./store";
+import { isStoreUnavailable } from "./outage";
+import { UnknownTableError, columnName, rowTableName, type RowReader, type StoredChanges, type StoredRow } from "./store";
 import type { TableSchema } from "./table-schema";
+
+/** Rows per FETCH. */
+export const FETCH_ROWS = 500;
 
 export async function readRows(db: PostgresDatabase, table: TableSchema): Promise<{ version: number; rows: StoredRow[] }> {
   const cloudDbId = table.cloudDbId;
@@ -24,7 +34,91 @@ export async function readRows(db: PostgresDatabase, table: TableSchema): Promis
   return { version, rows };
 }
 
-export async function readChangesSince(db: PostgresDatabase, table: TableSchema, since: number): Promise<StoredChanges | undefined> {
+/** Turns for streamed reads, so that they never hold the whole pool and leave inserts and counts waiting. */
+export class ReadTurns {
+  private taken = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly max: number) {}
+
+  async take(): Promise<void> {
+    while (this.taken >= this.max) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.taken++;
+  }
+
+  give(): void {
+    this.taken--;
+    this.waiting.shift()?.();
+  }
+}
+
+/** After a failure: a connection that timed out or broke is thrown away rather than handed to the next call. */
+async function abandon(client: pg.PoolClient, error: unknown): Promise<void> {
+  const broken = isStoreUnavailable(error) || !(await client.query("ROLLBACK").then(() => true, () => false));
+  client.release(broken);
+}
+
+export async function streamRows(db: PostgresDatabase, table: TableSchema, turns: ReadTurns): Promise<RowReader> {
+  await turns.take();
+  let client: pg.PoolClient;
+  try {
+    client = await db.pool.connect();
+  } catch (error) {
+    turns.give();
+    throw error;
+  }
+  let version: number;
+  try {
+    await client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+    const { rows } = await client.query<{ version: string }>("SELECT version FROM cloud_tables WHERE cloud_db_id = $1", [table.cloudDbId]);
+    if (!rows[0]) throw new UnknownTableError(table.cloudDbId);
+    version = Number(rows[0].version);
+    const columns = table.columns.map((column) => columnName(column.id));
+    await client.query(`DECLARE full_read NO SCROLL CURSOR FOR SELECT seq, ${columns.join(", ")} FROM ${rowTableName(table.cloudDbId)} ORDER BY seq`);
+  } catch (error) {
+    await abandon(client, error);
+    turns.give();
+    throw error;
+  }
+  let finished = false;
+  const finish = async (error?: unknown) => {
+    if (finished) return;
+    finished = true;
+    // Ending the transaction closes the cursor.
+    if (error === undefined) {
+      const ended = await client.query("COMMIT").then(() => true, () => false);
+      client.release(!ended);
+    } else {
+      await abandon(client, error);
+    }
+    turns.give();
+  };
+  return {
+    version,
+    close: () => finish(),
+    async *[Symbol.asyncIterator]() {
+      let failure: unknown;
+      try {
+        while (!finished) {
+          const { rows } = await client.query<unknown[]>({ text: `FETCH ${FETCH_ROWS} FROM full_read`, rowMode: "array" });
+          if (rows.length > 0) yield rows.map(([seq, ...values]): StoredRow => ({ seq: Number(seq), values: values as string[] }));
+          if (rows.length < FETCH_ROWS) break;
+        }
+      } catch (error) {
+        failure = error;
+        throw db.fault(error);
+      } finally {
+        await finish(failure);
+      }
+    },
+  };
+}
+
+export async function readChangesSince(
+  db: PostgresDatabase,
+  table: TableSchema,
+  since: number,
+  limit?: number,
+): Promise<StoredChanges | undefined> {
   const cloudDbId = table.cloudDbId;
   if (!Number.isSafeInteger(since)) return undefined;
   return db.transaction(async (client) => {
@@ -38,15 +132,18 @@ export async function readChangesSince(db: PostgresDatabase, table: TableSchema,
     const version = Number(state[0]?.version);
     if (since > version || since < Number(state[0]?.horizon ?? 0)) return undefined;
     const columns = table.columns.map((column) => columnName(column.id));
+    // One row beyond the limit tells that the change is larger than it.
+    const beyond = limit === undefined ? null : limit + 1;
     const added = await client.query<unknown[]>({
-      text: `SELECT seq, ${columns.join(", ")} FROM ${rowTableName(cloudDbId)} WHERE version > $1 ORDER BY seq`,
-      values: [since],
+      text: `SELECT seq, ${columns.join(", ")} FROM ${rowTableName(cloudDbId)} WHERE version > $1 ORDER BY seq LIMIT $2`,
+      values: [since, beyond],
       rowMode: "array",
     });
     const removed = await client.query<{ seq: string }>(
-      "SELECT seq FROM cloud_removals WHERE cloud_db_id = $1 AND version > $2 ORDER BY version, seq",
-      [cloudDbId, since],
+      "SELECT seq FROM cloud_removals WHERE cloud_db_id = $1 AND version > $2 ORDER BY version, seq LIMIT $3",
+      [cloudDbId, since, beyond],
     );
+    if (limit !== undefined && (added.rows.length > limit || removed.rows.length > limit)) return undefined;
     return {
       version,
       added: added.rows.map(([seq, ...values]): StoredRow => ({ seq: Number(seq), values: values as string[] })),

@@ -9,7 +9,7 @@ import { dumpPostgres, restorePostgres } from "./postgres-archive";
 import { postgresInserter } from "./postgres-inserts";
 import { postgresWriteLimit } from "./postgres-limits";
 import { startChangeListener, type ChangeListener } from "./postgres-listener";
-import { readChangesSince, readRows } from "./postgres-reads";
+import { ReadTurns, readChangesSince, readRows, streamRows } from "./postgres-reads";
 import { removeRows } from "./postgres-removals";
 import { TableCatalog, createRowTables, prepareSchema, storedTables } from "./postgres-schema";
 import { rowCount, tableVersion, tableVersions } from "./postgres-versions";
@@ -40,6 +40,8 @@ export async function openPostgresStore(connectionString: string, options: Postg
   const catalog = new TableCatalog(pool);
   const feed = new VersionFeed();
   const insertRow = postgresInserter(db);
+  // Streamed reads may hold half of the pool at once; more wait for a turn.
+  const readTurns = new ReadTurns(Math.max(1, Math.floor(poolSize / 2)));
 
   let listener: ChangeListener | undefined;
   try {
@@ -67,8 +69,9 @@ export async function openPostgresStore(connectionString: string, options: Postg
     count: (cloudDbId) => rowCount(pool, cloudDbId),
     version: (cloudDbId) => tableVersion(pool, cloudDbId),
     rows: async (cloudDbId) => readRows(db, await catalog.use(cloudDbId)),
+    readRows: async (cloudDbId) => streamRows(db, await catalog.use(cloudDbId), readTurns),
     insert: async (cloudDbId, values, idempotencyKey) => insertRow(await catalog.use(cloudDbId), values, idempotencyKey),
-    changesSince: async (cloudDbId, since) => readChangesSince(db, await catalog.use(cloudDbId), since),
+    changesSince: async (cloudDbId, since, limit) => readChangesSince(db, await catalog.use(cloudDbId), since, limit),
     async deleteRows(cloudDbId, seqs) {
       await catalog.use(cloudDbId);
       return transaction((client) => removeRows(client, cloudDbId, seqs, removalsKept));
@@ -128,6 +131,7 @@ function guarded(store: Store, fault: (error: unknown) => unknown): Store {
     count: guard(store.count),
     version: guard(store.version),
     rows: guard(store.rows),
+    readRows: guard(store.readRows),
     insert: guard(store.insert),
     changesSince: guard(store.changesSince),
     deleteRows: guard(store.deleteRows),

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { TableSchema } from "./table-schema";
 import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
 import { namedFault } from "./faults";
+import { sqliteReaders } from "./sqlite-reader";
 import { createRowTables, prepareSchema, storedTable } from "./sqlite-schema";
 import { startSqliteWriter } from "./sqlite-writer";
 import {
@@ -18,6 +19,7 @@ import {
   checkValues,
   columnName,
   rowTableName,
+  rowVersionIndexName,
   type Store,
   type StoredFile,
   type StoredRow,
@@ -32,6 +34,8 @@ const FOREIGN_CHANGE_POLL_MS = 1000;
 interface Prepared {
   table: TableSchema;
   all: Database.Statement;
+  /** The rows' statement of a streamed read, prepared on a reader's own connection. */
+  allText: string;
   after: Database.Statement;
   count: Database.Statement;
   remove: Database.Statement;
@@ -79,6 +83,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const feed = new VersionFeed();
   // Inserts commit on a thread of their own, in groups (sqlite-writer.ts).
   const writer = startSqliteWriter(file);
+  const readers = sqliteReaders(file);
   const prepared = new Map<number, Prepared>();
   const selectTables = db.prepare("SELECT cloud_db_id, name, columns FROM cloud_tables ORDER BY cloud_db_id");
   const selectVersion = db.prepare("SELECT version FROM cloud_tables WHERE cloud_db_id = ?").pluck();
@@ -89,7 +94,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     "INSERT INTO cloud_change_horizon (cloud_db_id, version) VALUES (?, ?) ON CONFLICT (cloud_db_id) DO UPDATE SET version = max(version, excluded.version)",
   );
   const insertRemoval = db.prepare("INSERT INTO cloud_removals (cloud_db_id, version, seq) VALUES (?, ?, ?)");
-  const selectRemovals = db.prepare("SELECT seq FROM cloud_removals WHERE cloud_db_id = ? AND version > ? ORDER BY version, seq").pluck();
+  const selectRemovals = db.prepare("SELECT seq FROM cloud_removals WHERE cloud_db_id = ? AND version > ? ORDER BY version, seq LIMIT ?").pluck();
   // The newest record beyond the kept ones: records up to its version go.
   const selectPruneVersion = db.prepare(
     "SELECT version FROM cloud_removals WHERE cloud_db_id = ? ORDER BY version DESC, seq DESC LIMIT 1 OFFSET ?",
@@ -104,7 +109,12 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     const entry: Prepared = {
       table,
       all: db.prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} ORDER BY seq`).raw(),
-      after: db.prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} WHERE version > ? ORDER BY seq`).raw(),
+      allText: `SELECT seq, ${columns.join(", ")} FROM ${name} ORDER BY seq`,
+      // Without the index named, the planner walks the whole table in seq order to spare a sort:
+      // the cost of a change would grow with the table instead of with the change.
+      after: db
+        .prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} INDEXED BY ${rowVersionIndexName(table.cloudDbId)} WHERE version > ? ORDER BY seq LIMIT ?`)
+        .raw(),
       count: db.prepare(`SELECT count(*) FROM ${name}`).pluck(),
       remove: db.prepare(`DELETE FROM ${name} WHERE seq = ?`),
     };
@@ -138,13 +148,17 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     return { version, removed };
   });
 
-  const changesSince = db.transaction((cloudDbId: number, since: number) => {
+  const changesSince = db.transaction((cloudDbId: number, since: number, limit: number | undefined) => {
     const entry = use(cloudDbId);
     const version = selectVersion.get(cloudDbId) as number;
     const horizon = (selectHorizon.get(cloudDbId) as number | undefined) ?? 0;
     if (!Number.isSafeInteger(since) || since > version || since < horizon) return undefined;
-    const added = (entry.after.all(since) as [number, ...string[]][]).map(([seq, ...values]): StoredRow => ({ seq, values }));
-    return { version, added, removed: selectRemovals.all(cloudDbId, since) as number[] };
+    // One row beyond the limit tells that the change is larger than it (-1: no limit).
+    const beyond = limit === undefined ? -1 : limit + 1;
+    const rows = entry.after.all(since, beyond) as [number, ...string[]][];
+    const removed = selectRemovals.all(cloudDbId, since, beyond) as number[];
+    if (limit !== undefined && (rows.length > limit || removed.length > limit)) return undefined;
+    return { version, added: rows.map(([seq, ...values]): StoredRow => ({ seq, values })), removed };
   });
 
   // Another process (the admin command) may change the file; `data_version` moves only then.
@@ -186,6 +200,9 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       const rows = (entry.all.all() as [number, ...string[]][]).map(([seq, ...values]): StoredRow => ({ seq, values }));
       return { version, rows };
     },
+    async readRows(cloudDbId) {
+      return readers.read(cloudDbId, use(cloudDbId).allText);
+    },
     async insert(cloudDbId, values, idempotencyKey) {
       checkValues(use(cloudDbId).table, values);
       const outcome = await writer.insert(cloudDbId, { values, ...(idempotencyKey === undefined ? {} : { key: idempotencyKey }) });
@@ -196,8 +213,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       if (!outcome.replayed) feed.publish({ cloudDbId, version: outcome.version });
       return outcome;
     },
-    async changesSince(cloudDbId, since) {
-      return changesSince(cloudDbId, since);
+    async changesSince(cloudDbId, since, limit) {
+      return changesSince(cloudDbId, since, limit);
     },
     async deleteRows(cloudDbId, seqs) {
       const outcome = deleteRows.immediate(cloudDbId, seqs);
@@ -226,6 +243,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     async close() {
       clearInterval(poll);
       await writer.close();
+      readers.close();
       if (db.open) db.close();
     },
   };

@@ -63,6 +63,32 @@ describe.each(all)("$name store", (flavour) => {
     ]);
   });
 
+  it("reads every row in slices from one snapshot, and frees its connection when a read ends early", async () => {
+    const seqs = [];
+    for (let i = 0; i < 5; i++) seqs.push((await store.insert(SMALL.cloudDbId, row(`r${i}`, String(i)))).seq);
+    const reader = await store.readRows(SMALL.cloudDbId);
+    // Written after the snapshot was taken: neither the version nor the rows show it.
+    await store.insert(SMALL.cloudDbId, row("later", "9"));
+    const read = [];
+    for await (const slice of reader) read.push(...slice);
+    expect(reader.version).toBe(5);
+    expect(read).toEqual(seqs.map((seq, i) => ({ seq, values: [`r${i}`, String(i)] })));
+
+    // More reads than a store serves at once, each ended early: none keeps what it held.
+    for (let i = 0; i < 12; i++) {
+      const early = await store.readRows(SMALL.cloudDbId);
+      if (i % 2 === 0) await early.close();
+      else for await (const slice of early) if (slice.length > 0) break;
+    }
+    const last = await store.readRows(SMALL.cloudDbId);
+    expect(last.version).toBe(6);
+    await last.close();
+    await expect(store.readRows(999)).rejects.toBeInstanceOf(UnknownTableError);
+    expect(await store.changesSince(SMALL.cloudDbId, 4, 2)).toMatchObject({ version: 6, added: [{ values: ["r4", "4"] }, { values: ["later", "9"] }] });
+    // A change larger than the limit is not read.
+    expect(await store.changesSince(SMALL.cloudDbId, 3, 2)).toBeUndefined();
+  });
+
   it("answers an empty table with version 0 and no rows", async () => {
     expect(await store.rows(EIGHT.cloudDbId)).toEqual({ version: 0, rows: [] });
   });

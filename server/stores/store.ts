@@ -39,6 +39,18 @@ export interface StoredChanges {
   removed: number[];
 }
 
+/**
+ * A full read of one table from one consistent snapshot, handed out in slices of rows in
+ * insertion order. Between slices the store yields to the event loop, so other requests are
+ * answered while a large table is read. Ending the iteration early (or `close`) releases the
+ * snapshot and its connection.
+ */
+export interface RowReader extends AsyncIterable<StoredRow[]> {
+  /** The table version the snapshot belongs to. */
+  readonly version: number;
+  close(): Promise<void>;
+}
+
 export interface StoredFile {
   contentType: string;
   bytes: Uint8Array;
@@ -72,6 +84,8 @@ export interface Store {
   version(cloudDbId: number): Promise<number>;
   /** Every row in insertion order, with the version they belong to (one consistent snapshot). */
   rows(cloudDbId: number): Promise<{ version: number; rows: StoredRow[] }>;
+  /** Every row in insertion order as a stream of slices, never held whole (see RowReader). */
+  readRows(cloudDbId: number): Promise<RowReader>;
   /**
    * Stores one row. A known idempotency key with the same values replays the first answer; with
    * other values it is refused with IdempotencyKeyReusedError.
@@ -80,8 +94,10 @@ export interface Store {
   /**
    * The change since `since`, or undefined when the store cannot tell it: a version it has not
    * reached, or one older than its horizon (pruned removal records, or a table upgraded later).
+   * With `limit`, also undefined when more than `limit` rows were added or removed: a caller
+   * that only wants a small change never reads a large one.
    */
-  changesSince(cloudDbId: number, since: number): Promise<StoredChanges | undefined>;
+  changesSince(cloudDbId: number, since: number, limit?: number): Promise<StoredChanges | undefined>;
   /**
    * Removes rows by their seq (maintainers only) in one transaction that raises the version once
    * and leaves a removal record for each; answers the seqs that were there and are now gone.
