@@ -37,10 +37,12 @@ export function words(language: string | undefined): Record<Word, string> & { la
   return { ...(chosen as Record<Word, string>), lang };
 }
 
-type Reason = "offline" | "tooLong" | "tooMany" | "photoRefused" | "refused" | "serviceDown";
+type Reason = "offline" | "unreached" | "tooSlow" | "tooLong" | "tooMany" | "photoRefused" | "refused" | "serviceDown";
 
 const REASONS: Record<Reason, Record<Language, (seconds: number | undefined) => string>> = {
   offline: { "zh-CN": () => "网络已断开，这次上传不会被发送", en: () => "you are offline, and it will not be sent" },
+  unreached: { "zh-CN": () => "无法连接到服务，这次上传不会被发送", en: () => "the service could not be reached, and it will not be sent" },
+  tooSlow: { "zh-CN": () => "网络太慢，请再试一次", en: () => "the connection was too slow, please try again" },
   tooLong: { "zh-CN": () => "有一项内容太长", en: () => "one of the texts is too long" },
   tooMany: {
     "zh-CN": (s) => (s === undefined ? "上传次数太多，请稍后再试" : `上传次数太多，请 ${s} 秒后再试`),
@@ -51,9 +53,10 @@ const REASONS: Record<Reason, Record<Language, (seconds: number | undefined) => 
   serviceDown: { "zh-CN": () => "服务暂时无法接收，请稍后再试", en: () => "the service cannot take it just now, please try again later" },
 };
 
-function reasonOf(write: CloudWrite, error: Error): Reason {
+function reasonOf(write: CloudWrite, error: Error, online: boolean): Reason {
   const status = error instanceof CloudError ? error.status : undefined;
-  if (status === undefined) return "offline";
+  if (status === undefined) return online ? "unreached" : "offline";
+  if (status === 408) return "tooSlow";
   if (status === 429) return "tooMany";
   if (status >= 500) return "serviceDown";
   if (write === "photo") return status === 401 || status === 403 ? "refused" : "photoRefused";
@@ -61,11 +64,15 @@ function reasonOf(write: CloudWrite, error: Error): Reason {
   return status === 400 || status === 413 ? "tooLong" : "refused";
 }
 
-/** "The upload did not go through" and why, for a cloud write that failed. */
-export function writeFailureNotice(language: string | undefined, write: CloudWrite, error: Error): Notice {
+/**
+ * "The upload did not go through" and why, for a cloud write that failed. `online` is the
+ * browser's own view (`navigator.onLine`): a service not reached while it is false is the phone
+ * being offline, otherwise the service or the way to it is down.
+ */
+export function writeFailureNotice(language: string | undefined, write: CloudWrite, error: Error, online: boolean): Notice {
   const lang = noticeLanguage(language);
   const retryAfterMs = error instanceof CloudError ? error.retryAfterMs : undefined;
   const seconds = retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000));
-  const reason = REASONS[reasonOf(write, error)][lang](seconds);
+  const reason = REASONS[reasonOf(write, error, online)][lang](seconds);
   return { lang, text: lang === "zh-CN" ? `上传没有成功：${reason}。` : `The upload did not go through: ${reason}.` };
 }

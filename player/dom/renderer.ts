@@ -227,7 +227,7 @@ export function mountRenderer(options: RendererOptions): Renderer {
         // A write that did not go through is the person's to know, in their words; any other
         // failure is the developer's (the core has logged it with its block).
         const { write, error, message } = change.failure;
-        if (write) notify(writeFailureNotice(language, write, error).text, WRITE_NOTICE_MS);
+        if (write) notify(writeFailureNotice(language, write, error, win.navigator.onLine).text, WRITE_NOTICE_MS);
         else if (options.showFailures !== false) notify(message);
         return;
       }
