@@ -68,6 +68,10 @@ export class AnswerParser {
   private inString = false;
   private escaped = false;
   private scanning = false;
+  /** Where the value being scanned begins in `text` (0 once it began in an earlier chunk). */
+  private valueStart = 0;
+  /** The value being scanned is a number, true, false or null: it ends before a delimiter. */
+  private bare = false;
   private name = "";
   /** Whether an empty list may close here: right after "[" (rows) or "{" (the answer). */
   private first = true;
@@ -213,9 +217,11 @@ export class AnswerParser {
     this.escaped = false;
     this.pieces = [];
     this.valueStart = this.at;
+    // A value that begins with no bracket or quote (a number, true, false, null) ends before
+    // the first delimiter; one that does ends where its brackets close.
+    const opener = this.text.charCodeAt(this.at);
+    this.bare = opener !== Char.Quote && opener !== Char.OpenList && opener !== Char.OpenObject;
   }
-
-  private valueStart = 0;
 
   /** Scans the value begun at `valueStart`; true when it is complete (and handed on). */
   private scanValue(): boolean {
@@ -223,14 +229,7 @@ export class AnswerParser {
     let i = this.at;
     let { depth, inString, escaped } = this;
     let done = false;
-    // A value that begins with no bracket or quote (a number, true, false, null) ends before
-    // the first delimiter; one that does ends where its brackets close.
-    const opener = text.charCodeAt(this.valueStart);
-    const bare =
-      this.pieces.length === 0 && i === this.valueStart
-        ? opener !== Char.Quote && opener !== Char.OpenList && opener !== Char.OpenObject
-        : this.bare;
-    this.bare = bare;
+    const bare = this.bare;
     for (; i < text.length; i++) {
       const c = text.charCodeAt(i);
       if (inString) {
@@ -276,8 +275,6 @@ export class AnswerParser {
     this.valueEnded(whole);
     return true;
   }
-
-  private bare = false;
 
   private valueEnded(whole: string): void {
     let value: unknown;
