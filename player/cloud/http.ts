@@ -113,7 +113,8 @@ async function attempt(settings: HttpSettings, call: RequestOptions): Promise<Re
   } finally {
     clearTimeout(timer);
   }
-  if (response.ok || call.accept?.includes(response.status)) return watched(response, abort, limitMs);
+  response = watched(response, abort, limitMs);
+  if (response.ok || call.accept?.includes(response.status)) return response;
   const reason = await refusalMessage(response);
   const retryAfterMs = retryAfterOf(response.headers.get("retry-after"));
   throw new CloudError(`The server refused the ${call.what} (HTTP ${response.status}: ${reason}).`, response.status, retryAfterMs);
