@@ -166,8 +166,9 @@ export async function openPostgresDatabase(url: string, options: PostgresConnect
       result = await ambient.run(client, () => work(client));
       await client.query("COMMIT");
     } catch (error) {
-      // A connection that timed out or broke is thrown away rather than handed to the next call.
-      const broken = isStoreUnavailable(error) || !(await client.query("ROLLBACK").then(() => true, () => false));
+      // A connection that timed out or broke is thrown away rather than handed to the next call, and so
+      // is one that was read-only: a connection opened while the database was set read-only stays so.
+      const broken = isStoreUnavailable(error) || isReadOnly(error) || !(await client.query("ROLLBACK").then(() => true, () => false));
       client.release(broken);
       throw error;
     }

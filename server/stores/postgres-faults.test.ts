@@ -10,6 +10,7 @@ import { EIGHT, eightRow, tempDir } from "../testing/fixtures";
 import { client, type Answer } from "../testing/http";
 import { startTestPostgres, startTestReplication } from "../testing/postgres";
 import { TEST_TOKEN } from "../testing/servers";
+import { openPostgresStore } from "./postgres";
 import { parsePostgresTargets } from "./postgres-url";
 
 const T = `/api/tables/${EIGHT.cloudDbId}`;
@@ -103,6 +104,34 @@ describe.skipIf(skipped)("a connection lost in the middle of a request", () => {
     expect((await server.call("GET", `${T}/count?option=row`)).body).toEqual({ count: 2 });
   });
 
+  it("fails a backup alone when its connection is cut while it waits between two reads, and the store serves on", async () => {
+    if ("skipped" in postgres) return;
+    const url = await postgres.createDatabase();
+    const store = await openPostgresStore(url, { listenerPingMs: 300 });
+    cleanups.push(() => store.close());
+    await store.ensureTables([EIGHT]);
+    await store.insert(EIGHT.cloudDbId, eightRow("kept").split(","));
+    // A backup holds its connection while the archive is written: the client is checked out, no statement running.
+    const records = store.dump()[Symbol.asyncIterator]();
+    await records.next();
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const { rows } = await admin.query<{ pid: number }>(
+      "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'",
+    );
+    expect(rows).toHaveLength(1);
+    await admin.query("SELECT pg_terminate_backend($1)", [rows[0]!.pid]);
+    // The connection's end arrives while nothing reads from it; before, its error event ended the process.
+    await eventually(
+      () => admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE pid = $1", [rows[0]!.pid]),
+      (result) => result.rows[0].n === 0,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(records.next()).rejects.toThrow();
+    expect(await store.count(EIGHT.cloudDbId)).toBe(1);
+  });
+
   it("survives a planned stop under load: every insert is stored or answered 503, and writing resumes after", async () => {
     if ("skipped" in postgres) return;
     const url = await postgres.createDatabase();
@@ -144,6 +173,33 @@ describe.skipIf(skipped)("a connection lost in the middle of a request", () => {
     const { rows } = await admin.query<{ c_name: string }>(`SELECT "c_${EIGHT.columns[0]!.id}" AS c_name FROM "cloud_rows_${EIGHT.cloudDbId}"`);
     const stored = new Set(rows.map((row) => row.c_name));
     expect(acknowledged.filter((name) => !stored.has(name))).toEqual([]);
+  });
+});
+
+describe.skipIf(skipped)("a database that turns read-only", () => {
+  it("answers inserts 503 with Retry-After and says why on /readyz, and writes again once it takes writes", async () => {
+    if ("skipped" in postgres) return;
+    const url = await postgres.createDatabase();
+    const server = await serve(url);
+    expect((await insert(server.call, "before")).status).toBe(201);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const name = new URL(url).pathname.slice(1);
+    // New sessions of the database are read-only, as on a standby; the server's open ones are ended.
+    const readOnly = async (on: boolean) => {
+      await admin.query(`ALTER DATABASE ${name} ${on ? "SET default_transaction_read_only = on" : "RESET default_transaction_read_only"}`);
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()");
+    };
+    await readOnly(true);
+    const refused = await eventually(() => insert(server.call, "refused"), (answer) => answer.status !== 201 && /takes no writes/.test(answer.text));
+    expect(unavailable(refused)).toBe(true);
+    const notReady = await eventually(() => server.call("GET", "/readyz"), (answer) => answer.status === 503 && /read-only/.test(answer.text));
+    expect(notReady.headers.get("retry-after")).toMatch(/^\d+$/);
+    await readOnly(false);
+    await eventually(() => insert(server.call, "after"), (answer) => answer.status === 201);
+    await eventually(() => server.call("GET", "/readyz"), (answer) => answer.status === 200);
+    expect(server.alive()).toBe(true);
   });
 });
 
