@@ -221,6 +221,9 @@ describe.skipIf(skipped)("the change listener", () => {
     const notReady = await eventually(() => first.call("GET", "/readyz"), (answer) => answer.status !== 200);
     expect(notReady.status).toBe(503);
     expect(notReady.body).toEqual({ error: expect.stringMatching(/change listener/) });
+    const down = await (await fetch(first.metricsUrl!)).text();
+    expect(down).toMatch(/^store_listener_up 0$/m);
+    expect(down).toMatch(/^database_pool_total [1-9]/m);
 
     // A second change while the listener is down arrives by polling too.
     await second.call("POST", `${T}/rows`, { body: { row: eightRow("still silent") } });
@@ -230,7 +233,9 @@ describe.skipIf(skipped)("the change listener", () => {
     await eventually(() => first.call("GET", "/readyz"), (answer) => answer.status === 200);
     await second.call("POST", `${T}/rows`, { body: { row: eightRow("heard again") } });
     expect(await events.next()).toMatchObject({ id: "3" });
-    expect(await (await fetch(first.metricsUrl!)).text()).toMatch(/^store_listener_reconnects_total [1-9]/m);
+    const back = await (await fetch(first.metricsUrl!)).text();
+    expect(back).toMatch(/^store_listener_reconnects_total [1-9]/m);
+    expect(back).toMatch(/^store_listener_up 1$/m);
     // Lost and back, each one JSON line with its level and time.
     const said = lines.map((line) => JSON.parse(line) as { level: string; time: string; msg: string });
     for (const wanted of [/change listener lost/, /change listener is back/]) {
