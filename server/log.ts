@@ -13,6 +13,11 @@ export const LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fat
 export type Level = keyof typeof LEVELS;
 export type LevelSetting = Level | "silent";
 
+/** A LOG_LEVEL as given (a worker reads its process's environment), or `info` when it names no level. */
+export function logLevelOf(text: string | undefined): LevelSetting {
+  return text === "silent" || (text !== undefined && Object.hasOwn(LEVELS, text)) ? (text as LevelSetting) : "info";
+}
+
 /** Repeats of a warning within this time are counted, not written. */
 export const SUMMARY_INTERVAL_MS = 10_000;
 

@@ -10,7 +10,10 @@ import { runInNewContext } from "node:vm";
 import { workerData } from "node:worker_threads";
 import { createCanvas, Image, ImageData, type SKRSContext2D } from "@napi-rs/canvas";
 import type * as Koffi from "koffi";
+import { format } from "node:util";
 import { CoreBudget, set_core_budget } from "../../src/cores";
+import { defaultPlatform, setPlatform } from "../../src/platform";
+import { logLevelOf, ServiceLog } from "../log";
 import {
   blob_to_arrayBuffer,
   imagedata_to_blob,
@@ -158,6 +161,9 @@ const collect = runInNewContext("gc") as () => void;
 
 const cores = new CoreBudget((workerData as PhotoWorkerData).cores);
 set_core_budget(cores);
+// The library's notes of what it fell back on go to the service's log, as JSON lines like the rest.
+const log = ServiceLog.create({ level: logLevelOf(process.env.LOG_LEVEL) });
+setPlatform({ ...defaultPlatform(), log: (...values: unknown[]) => log.warn(format(...values)) });
 
 serveJobs<PhotoJob, PhotoAnswer>(async (job) => {
   // Each photo holds one core of the budget while it is in work.
