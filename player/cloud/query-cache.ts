@@ -275,9 +275,11 @@ export class CloudTables {
     prefetch = false,
   ): Promise<Arrival> {
     const table = this.table(cloudDbId);
-    const held = this.held.rows.get(key)?.held;
+    let held = this.held.rows.get(key)?.held;
     // Saved rows still being read back: their keys let the check ask for the change alone.
     if (held?.ready) await held.ready.catch(() => undefined);
+    // Rows that could not be read back whole are no base for a 304 or a change.
+    if (held?.rows.failure) held = undefined;
     const connection = table.streamUp ? table.connection : -1;
     const checkedAt = ++this.tick;
     // The keys of the held rows make its version a base for a change.

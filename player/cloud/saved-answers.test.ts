@@ -149,6 +149,20 @@ describe("the saved list", () => {
     expect(names(driver)).toEqual([...before, "while away"]);
   });
 
+  it("replaces a saved answer that cannot be read back whole with the service's", async () => {
+    const store = memoryStore();
+    const first = await start({ savedAnswers: store });
+    const shown = names(first.driver);
+    first.driver.close();
+    await until(() => store.records.size >= 2 && store.chunks.size >= 1, "the answers are saved");
+    for (const key of store.chunks.keys()) store.chunks.set(key, { rows: "damaged" });
+
+    const { driver } = await start({ savedAnswers: store });
+    await until(() => names(driver).length === shown.length, "the list shows the service's rows", 5_000);
+    expect(names(driver)).toEqual(shown);
+    expect(driver.logLines.some((line) => /could not be read whole/.test(line))).toBe(true);
+  });
+
   it("numbers an upload from the service's count, never from a saved or rechecking one", async () => {
     // A table of its own, so the counts are exactly those of the story: 3 saved, 5 at the service.
     const own = await startTestCloud(miniDocument);
