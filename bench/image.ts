@@ -157,6 +157,16 @@ export async function run(): Promise<void> {
       const road = module.program ? `optipng ${module.version}, ${module.last_parallel!()} processes at once` : "optipng-js";
       rows.push({ operation: `optipng_compress (${road})`, peer: "optipng -o2", ours: alone.ours, theirs: alone.peer, oursSize: optimised.length, theirsSize: (await readFile(output)).length, goal: 0.5 });
 
+      // A PNG optimised further than level 2 goes: every trial loses to its own IDAT.
+      const optimal = join(folder, "optimal.png");
+      await run_file("optipng", ["-o7", "-quiet", "-out", optimal, input]);
+      const optimalPng = new Uint8Array(await readFile(optimal));
+      let again: Uint8Array = new Uint8Array(0);
+      const already = await alternate(async () => (again = await optipng_compress(optimalPng)), () => optipng(optimal));
+      const theirs = await readFile(output);
+      rows.push({ operation: "optipng_compress of an already-optimal PNG", peer: "optipng -o2", ours: already.ours, theirs: already.peer, oursSize: again.length, theirsSize: theirs.length, goal: 0.5 });
+      notes.push(`The already-optimal PNG: our bytes ${Buffer.from(again).equals(theirs) ? "are" : "are NOT"} identical to optipng -o2's.`);
+
       if (hasPngquant) {
         let whole: Uint8Array = new Uint8Array(0);
         const both = await alternate(
@@ -290,7 +300,7 @@ async function uploadsPerSecond(server: Server, photo: Buffer, connections: numb
   return amount / ((performance.now() - start) / 1000);
 }
 
-async function uploadBenchmark(folder: string): Promise<void> {
+export async function uploadBenchmark(folder: string): Promise<void> {
   const photo = await sidewaysPhoto();
   const env = { ...process.env, DATA_DIR: join(folder, "ours"), API_TOKEN: TEST_TOKEN };
   const workers = readSettings(env).photoWorkers;

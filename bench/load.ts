@@ -1,6 +1,7 @@
 // The service under load, in one run, each figure against its peer measured in the same run:
 // - insert p99 with no event stream open, and with 5000 open (held by a process of their own);
-// - peak memory of the server process while 32 photos of 15 MB are uploaded at once, and after;
+// - peak memory of the server process while 32 uploads of each kind arrive at once (15 MB JPEGs,
+//   39.7-megapixel AVIFs and PNGs), and 3 s after;
 // - the longest wait of a count request while 8 hostile 15 MB uploads (an AVIF `ftyp` box,
 //   then 0x69 bytes) are processed, against the same wait with no upload.
 // Servers run in processes of their own, as `npm start` runs them, from a shell that raises the
@@ -14,12 +15,13 @@ import { spawnNode, spawnServer, type ChildServer } from "../server/testing/chil
 import { EIGHT, eightRow, tempDir } from "../server/testing/fixtures";
 import { client } from "../server/testing/http";
 import { TEST_TOKEN } from "../server/testing/servers";
+import { verdict } from "./testing/goals";
 
 const STREAMS = 5000;
 const INSERT_CLIENTS = 16;
 const INSERTS_PER_CLIENT = 40;
 const ROUNDS = 4;
-const UPLOADS = 32;
+const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 32);
 const HOSTILE_UPLOADS = 8;
 const UPLOAD_BYTES = 15 * 1024 * 1024;
 
@@ -109,6 +111,14 @@ async function largeJpeg(): Promise<Buffer> {
   }
 }
 
+/** 39.7 megapixels (7680 × 5168) of one colour with a little texture: a small file of a large picture. */
+const LARGE_PICTURE = { width: 7680, height: 5168 };
+
+async function largePicture(format: "avif" | "png"): Promise<Buffer> {
+  const base = sharp({ create: { ...LARGE_PICTURE, channels: 3, background: "#3a7a5c" } });
+  return format === "avif" ? base.avif({ quality: 50, effort: 0 }).toBuffer() : base.png({ compressionLevel: 9 }).toBuffer();
+}
+
 /** An AVIF file type box followed by 0x69 bytes up to the upload limit. */
 function hostileUpload(): Buffer {
   const bytes = Buffer.alloc(UPLOAD_BYTES, 0x69);
@@ -137,6 +147,21 @@ async function uploads(url: string, bytes: Buffer, type: string, count: number):
   } finally {
     dir.remove();
   }
+}
+
+/** Peak and settled memory of a fresh server with default settings while `UPLOADS` copies of the bytes are uploaded at once. */
+export async function uploadMemory(bytes: Buffer, type: string) {
+  return withServer({}, async (server) => {
+    const pid = server.process.pid!;
+    const before = memoryOf(pid);
+    const t0 = performance.now();
+    const statuses = await uploads(server.url, bytes, type, UPLOADS);
+    const seconds = (performance.now() - t0) / 1000;
+    const during = memoryOf(pid);
+    await sleep(3000);
+    const after = memoryOf(pid);
+    return { before, during, after, statuses, seconds };
+  });
 }
 
 function tally(statuses: number[]): string {
@@ -198,20 +223,19 @@ export async function run(): Promise<void> {
     return streams;
   });
 
-  const jpeg = await largeJpeg();
+  const kinds = [
+    { label: "JPEG", type: "image/jpeg", bytes: await largeJpeg() },
+    { label: "AVIF", type: "image/avif", bytes: await largePicture("avif") },
+    { label: "PNG", type: "image/png", bytes: await largePicture("png") },
+  ];
+  const memory = [];
+  for (const kind of kinds) memory.push({ ...kind, ...(await uploadMemory(kind.bytes, kind.type)) });
   const hostile = hostileUpload();
-  const uploaded = await withServer({}, async (server, call) => {
-    const pid = server.process.pid!;
-    const before = memoryOf(pid);
-    const statuses = await uploads(server.url, jpeg, "image/jpeg", UPLOADS);
-    const during = memoryOf(pid);
-    await sleep(3000);
-    const after = memoryOf(pid);
-
+  const attack = await withServer({}, async (server, call) => {
     const quiet = await longestCountWait(call, sleep(1000));
     const hostileStatuses = uploads(server.url, hostile, "image/avif", HOSTILE_UPLOADS);
     const underAttack = await longestCountWait(call, hostileStatuses);
-    return { before, during, after, statuses, quiet, underAttack, hostileStatuses: await hostileStatuses };
+    return { quiet, underAttack, hostileStatuses: await hostileStatuses };
   });
 
   const ratio = fanOut.withStreams / fanOut.without;
@@ -219,10 +243,15 @@ export async function run(): Promise<void> {
   console.log("| measure | figure | peer (same run) | ratio | goal |");
   console.log("|---|---:|---:|---:|---|");
   console.log(`| insert p99, ${fanOut.open} open streams (peer: none) | ${fmt(fanOut.withStreams, 1)} ms | ${fmt(fanOut.without, 1)} ms | ${fmt(ratio, 2)} | ratio ≤ 2 |`);
-  console.log(`| peak RSS, ${UPLOADS} concurrent ${(jpeg.length / 1048576).toFixed(1)} MB JPEG uploads (peer: idle server) | ${fmt(uploaded.during?.peakMb, 0)} MB | ${fmt(uploaded.before?.rssMb, 0)} MB | – | ≤ 1024 MB |`);
-  console.log(`| RSS 3 s after they ended | ${fmt(uploaded.after?.rssMb, 0)} MB | | | ≤ 300 MB |`);
-  console.log(`| longest count wait, ${HOSTILE_UPLOADS} hostile 15 MB uploads (peer: no upload) | ${fmt(uploaded.underAttack, 1)} ms | ${fmt(uploaded.quiet, 1)} ms | ${fmt(uploaded.underAttack / uploaded.quiet, 1)} | ≤ 50 ms |`);
+  for (const kind of memory) {
+    const size = kind.bytes.length >= 1048576 ? `${(kind.bytes.length / 1048576).toFixed(1)} MB` : `${(kind.bytes.length / 1024).toFixed(0)} kB`;
+    const what = kind.label === "JPEG" ? `${size} JPEGs` : `${(LARGE_PICTURE.width * LARGE_PICTURE.height / 1e6).toFixed(1)} MP ${kind.label}s of ${size}`;
+    console.log(`| peak RSS, ${UPLOADS} concurrent ${what} (peer: idle server) | ${fmt(kind.during?.peakMb, 0)} MB | ${fmt(kind.before?.rssMb, 0)} MB | – | ${verdict(kind.during?.peakMb ?? NaN, 1024, "≤", " MB")} |`);
+    console.log(`| RSS 3 s after they ended | ${fmt(kind.after?.rssMb, 0)} MB | | | ${verdict(kind.after?.rssMb ?? NaN, 300, "≤", " MB")} |`);
+  }
+  console.log(`| longest count wait, ${HOSTILE_UPLOADS} hostile 15 MB uploads (peer: no upload) | ${fmt(attack.underAttack, 1)} ms | ${fmt(attack.quiet, 1)} ms | ${fmt(attack.underAttack / attack.quiet, 1)} | ${verdict(attack.underAttack, 50, "≤", " ms")} |`);
   console.log(`\nStreams opened for the fan-out: ${fanOut.open} (${fanOut.refused} refused).`);
   console.log(`15 000 streams from one address with the default caps: ${oneAddress.open} taken, ${oneAddress.refused} refused.`);
-  console.log(`Answers to the ${UPLOADS} uploads: ${tally(uploaded.statuses)}; to the hostile ones: ${tally(uploaded.hostileStatuses)}.`);
+  for (const kind of memory) console.log(`Answers to the ${UPLOADS} ${kind.label} uploads: ${tally(kind.statuses)} in ${fmt(kind.seconds, 1)} s.`);
+  console.log(`Answers to the hostile uploads: ${tally(attack.hostileStatuses)}. Upload settings at their defaults (UPLOAD_MEMORY_MB 640).`);
 }

@@ -168,6 +168,10 @@ setPlatform({ ...defaultPlatform(), log: (...values: unknown[]) => log.warn(form
 serveJobs<PhotoJob, PhotoAnswer>(async (job) => {
   // Each photo holds one core of the budget while it is in work.
   const reply = await cores.hold(1, () => answer(job));
+  // The canvas's surfaces are freed by finalizers that run after the collection, on a later turn;
+  // the photo is answered (and its memory counted free) only once they have.
+  collect();
+  await new Promise((resolve) => setImmediate(resolve));
   collect();
   releaseFreedMemory();
   return { answer: reply, transfer: reply.ok ? [reply.bytes.buffer as ArrayBuffer] : [] };

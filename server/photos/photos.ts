@@ -26,15 +26,16 @@ const LAST_IDLE_MS = 10_000;
 const MB = 1024 * 1024;
 /**
  * What the canvas's decoders hold per pixel they decode, at their peak (resident memory measured
- * in a photo worker): the picture itself at four bytes a pixel and the decoder's own buffers. The
- * AVIF decoder keeps several frame buffers of its own beside the picture.
+ * in a photo worker, rounded up): the picture at four bytes a pixel, its copy drawn at the stored
+ * size and the decoder's own buffers. A 39.7-megapixel PNG took 5.7; AVIF 20.6 (opaque) and 18.8
+ * (with alpha, per pixel of both images), its decoder keeping several frames of its own.
  */
 const DECODER_BYTES_PER_PIXEL: Record<string, number> = {
-  "image/png": 5,
+  "image/png": 6,
   "image/gif": 6,
   "image/webp": 6,
-  "image/bmp": 5,
-  "image/avif": 24,
+  "image/bmp": 6,
+  "image/avif": 22,
   "image/jpeg": 6,
 };
 /**
@@ -44,20 +45,24 @@ const DECODER_BYTES_PER_PIXEL: Record<string, number> = {
 export const PHOTO_WORKING_SET_BYTES = 40 * MB;
 
 /**
+ * What a JPEG decoded reduced holds per pixel of its reduced size: the decoded pixels, the surface
+ * they are put on and the scaled drawing's levels of detail (measured: about 18 bytes a pixel).
+ */
+const REDUCED_JPEG_BYTES_PER_PIXEL = 18;
+
+/**
  * The memory a photo holds while it is decoded and re-encoded, beyond its body: its decoded
- * pixels (a large JPEG decoded reduced, at four bytes a pixel, and copied once onto a surface),
- * a progressive JPEG's coefficients (two bytes a sample of the full picture, however reduced it
- * is decoded), and the working set.
+ * pixels (a large JPEG's at its reduced size), a progressive JPEG's coefficients (two bytes a
+ * sample of the full picture, however reduced it is decoded), and the working set.
  */
 export function photoMemory(header: PictureHeader): number {
   const jpeg = header.jpeg;
+  const coefficients = jpeg?.progressive ? header.width * header.height * jpeg.samplesPerPixel * 2 : 0;
   if (jpeg && jpeg.components !== 4 && hasScaledJpegDecoder()) {
     const reduction = decodeScale(header.width, header.height, LONGEST_SIDE);
     const reduced = Math.ceil(header.width / reduction) * Math.ceil(header.height / reduction);
-    const coefficients = jpeg.progressive ? header.width * header.height * jpeg.samplesPerPixel * 2 : 0;
-    return reduced * 8 + coefficients + PHOTO_WORKING_SET_BYTES;
+    return reduced * REDUCED_JPEG_BYTES_PER_PIXEL + coefficients + PHOTO_WORKING_SET_BYTES;
   }
-  const coefficients = jpeg?.progressive ? header.width * header.height * jpeg.samplesPerPixel * 2 : 0;
   return header.decodedPixels * DECODER_BYTES_PER_PIXEL[header.mime]! + coefficients + PHOTO_WORKING_SET_BYTES;
 }
 
