@@ -121,7 +121,10 @@ function readUpload(reading: UploadReading): Promise<Buffer> {
       payload.removeListener("data", onData);
       payload.removeListener("end", onEnd);
       payload.removeListener("error", stop);
+      payload.removeListener("close", onClose);
     };
+    // A client gone before the end; the stream's own error usually says so first.
+    const onClose = () => stop(new HttpError(400, "The upload ended before its body was complete."));
     const gathered = () => whole?.subarray(0, received) ?? Buffer.concat(chunks, received);
     /** Screens what has arrived; reserves its memory, the body paused meanwhile, once the header is read. */
     const admit = async (head: Uint8Array, isWhole: boolean): Promise<void> => {
@@ -157,6 +160,7 @@ function readUpload(reading: UploadReading): Promise<Buffer> {
     payload.on("data", onData);
     payload.on("end", onEnd);
     payload.on("error", stop);
+    payload.on("close", onClose);
   });
 }
 
