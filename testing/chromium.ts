@@ -40,8 +40,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): { path: stri
   return { missing: `no Chromium on PATH (looked for ${NAMES.join(", ")}) and CHROMIUM_PATH is unset` };
 }
 
-export function launchChromium(path: string): Promise<Browser> {
+/** `args` adds switches of a test's own (a host resolver rule, say). */
+export function launchChromium(path: string, args: readonly string[] = []): Promise<Browser> {
   // As root, Chromium refuses to start with its sandbox on.
   const root = typeof process.getuid === "function" && process.getuid() === 0;
-  return chromium.launch({ executablePath: path, headless: true, args: [...FLAGS, ...(root ? ["--no-sandbox"] : [])] });
+  return chromium.launch({ executablePath: path, headless: true, args: [...FLAGS, ...(root ? ["--no-sandbox"] : []), ...args] });
 }
