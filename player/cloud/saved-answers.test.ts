@@ -7,7 +7,7 @@ import { CLOUD_DB_ID, IDS, miniDocument, registerMiniApp } from "../../testing/m
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
 import type { PlayerChange } from "../core/types";
 import { until } from "../testing/until";
-import { memoryStore, SavedAnswers, type SavedAnswer } from "./saved-answers";
+import { CHUNK_ROWS, memoryStore, SavedAnswers, type SavedAnswer } from "./saved-answers";
 
 let cloud: TestCloud;
 const drivers: HeadlessDriver[] = [];
@@ -221,54 +221,55 @@ describe("saved answers in chunks", () => {
   it("writes a large answer chunk by chunk and reads it back as a stream, the first rows before the last chunk", async () => {
     const store = memoryStore();
     const writing = new SavedAnswers(store, scope, quiet);
-    save(writing, 4_500, "row", 7);
+    const size = 2.5 * CHUNK_ROWS;
+    save(writing, size, "row", 7);
     await writing.flushed();
     expect(store.records.size).toBe(1);
     expect(store.chunks.size).toBe(3);
-    expect([...store.chunks.values()].every((chunk) => (chunk as { rows: unknown[] }).rows.length <= 2_000)).toBe(true);
+    expect([...store.chunks.values()].every((chunk) => (chunk as { rows: unknown[] }).rows.length <= CHUNK_ROWS)).toBe(true);
 
     // The chunks after the first are held back until the test lets them go.
     let release!: () => void;
     const later = new Promise<void>((resolve) => (release = resolve));
     const gated = { ...store, readChunk: async (...args: Parameters<typeof store.readChunk>) => (args[3] > 0 && (await later), store.readChunk(...args)) };
     const saved = (await new SavedAnswers(gated, scope, quiet).load()).get("q");
-    expect(saved).toMatchObject({ kind: "query", version: 7, etag: '"7"', size: 4_500 });
+    expect(saved).toMatchObject({ kind: "query", version: 7, etag: '"7"', size });
     const { rows, keys } = (saved as Extract<SavedAnswer, { kind: "query" }>).read();
     await until(() => rows.arrived > 0, "the first chunk is read");
-    expect(rows.arrived).toBe(2_000);
+    expect(rows.arrived).toBe(CHUNK_ROWS);
     expect(rows.at(0)).toEqual(["row 0", 0, true]);
-    const last = rows.at(4_499);
+    const last = rows.at(size - 1);
     expect(last).toBeInstanceOf(Promise);
     release();
-    expect(await last).toEqual(["row 4499", 4499, false]);
-    expect(await rows.whole()).toEqual(table(4_500, "row").rows);
-    expect(await keys).toEqual(table(4_500, "row").keys);
+    expect(await last).toEqual([`row ${size - 1}`, size - 1, false]);
+    expect(await rows.whole()).toEqual(table(size, "row").rows);
+    expect(await keys).toEqual(table(size, "row").keys);
   });
 
   it("keeps only the newest answer of a key when one comes while the last is being written", async () => {
     const store = memoryStore();
     const answers = new SavedAnswers(store, scope, quiet);
-    save(answers, 5_000, "old", 1);
+    save(answers, 5 * CHUNK_ROWS, "old", 1);
     await until(() => store.chunks.size > 0, "the first chunk is written");
-    save(answers, 2_500, "new", 2);
+    save(answers, 1.5 * CHUNK_ROWS, "new", 2);
     await answers.flushed();
     expect(store.chunks.size).toBe(2);
     const saved = (await new SavedAnswers(store, scope, quiet).load()).get("q") as Extract<SavedAnswer, { kind: "query" }>;
     expect(saved.version).toBe(2);
-    expect(await saved.read().rows.whole()).toEqual(table(2_500, "new").rows);
+    expect(await saved.read().rows.whole()).toEqual(table(1.5 * CHUNK_ROWS, "new").rows);
   });
 
   it("fails the rows of an answer whose chunk is gone, says so, and drops the answer", async () => {
     const store = memoryStore();
     const answers = new SavedAnswers(store, scope, quiet);
-    save(answers, 3_000, "row", 1);
+    save(answers, 1.5 * CHUNK_ROWS, "row", 1);
     await answers.flushed();
     store.chunks.delete([...store.chunks.keys()].at(-1)!);
     const warnings: string[] = [];
     const saved = (await new SavedAnswers(store, scope, { warn: (line) => warnings.push(line) }).load()).get("q") as Extract<SavedAnswer, { kind: "query" }>;
     const { rows } = saved.read();
     await expect(Promise.resolve(rows.whole())).rejects.toThrow(/chunk 2 of 2 is missing or damaged/);
-    expect(rows.arrived).toBe(2_000);
+    expect(rows.arrived).toBe(CHUNK_ROWS);
     expect(warnings).toEqual([expect.stringMatching(/could not be read and was dropped/)]);
     await until(() => store.records.size === 0 && store.chunks.size === 0, "the answer is dropped");
   });

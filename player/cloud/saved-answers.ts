@@ -62,7 +62,7 @@ export interface SavedScope {
 /** The format of a record; a record of another format is dropped. */
 const FORMAT = 2;
 /** Rows per chunk: one chunk is copied in a few milliseconds, so writing never holds up the page. */
-const CHUNK_ROWS = 2_000;
+export const CHUNK_ROWS = 1_000;
 
 const isValue = (value: unknown): value is Value =>
   typeof value === "string" ||
