@@ -5,10 +5,11 @@ import { createCanvas } from "@napi-rs/canvas";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi, type MockInstance } from "vitest";
 import type { PhotoProcessor } from "./files";
-import { HEADER_PREFIX_BYTES, readPictureHeader } from "./photo-header";
+import { HEADER_PREFIX_BYTES, MAX_JPEG_SEGMENTS, readPictureHeader } from "./photo-header";
 import { closePhotoWorkers, photoProcessor } from "./photos";
 import { hasScaledJpegDecoder } from "./jpeg-scaled";
 import { EIGHT, tempDir } from "../testing/fixtures";
+import { avif as lyingAvif, extendedXmp, gif, png, webp } from "../testing/lying-pictures";
 import { TEST_TOKEN, testServer, type TestServer } from "../testing/servers";
 import { decode_blob_image } from "../../src/utils";
 import { init_quant_process } from "../../src/processors/imagequant/processor";
@@ -219,6 +220,55 @@ describe("photo uploads", () => {
     expect(refusals[3]!.error).toMatch(/20000 × 20000 pixels .*at most 40\.0 megapixels/);
     expect(refusals[4]!.error).toMatch(/could not be decoded/);
     expect(stored).not.toHaveBeenCalled();
+  });
+
+  it("refuses pictures that lie about their size from what their decoders would decode, before decoding, with little memory over the table", async () => {
+    const table: [string, Uint8Array, string, number, RegExp][] = [
+      ["an AVIF whose ispe says 100 × 100 over an 8000 × 8000 image", lyingAvif([100, 100], [8000, 8000]), "image/avif", 413, /AVIF's image data is 8000 × 8000 pixels \(64\.0 megapixels\)/],
+      ["an AVIF whose ispe says less than its image", lyingAvif([100, 100], [1000, 1000]), "image/avif", 422, /AVIF's image data is 1000 × 1000 pixels where its header says 100 × 100/],
+      ["a GIF frame of 10000 × 10000 behind a 100 × 100 screen", gif([100, 100], [10000, 10000]), "image/gif", 413, /frame of the GIF is 10000 × 10000 pixels/],
+      ["a GIF frame larger than its screen", gif([100, 100], [2000, 2000]), "image/gif", 422, /frame of the GIF \(2000 × 2000 at 0, 0\) lies outside its 100 × 100 screen/],
+      ["an animated PNG frame larger than its picture", png({ frame: [10000, 10000] }), "image/png", 422, /frame of the PNG \(10000 × 10000 at 0, 0\) lies outside its 100 × 100 picture/],
+      ["a PNG with a second header", png({ secondHeader: [10000, 10000] }), "image/png", 422, /second header chunk/],
+      ["a WebP whose VP8X says 100 × 100 over a 10000 × 10000 bitstream", webp([100, 100], [10000, 10000], false), "image/webp", 413, /WebP picture's data is 10000 × 10000 pixels/],
+      ["a lossless WebP whose VP8X says less than its bitstream", webp([100, 100], [1000, 1000], true), "image/webp", 422, /WebP picture's data is 1000 × 1000 pixels where its header says 100 × 100/],
+    ];
+    stored.mockClear();
+    const before = process.memoryUsage().rss;
+    for (const [name, bytes, type, status, message] of table) {
+      const answer = await upload(bytes, type);
+      expect.soft([answer.status, answer.error], name).toEqual([status, expect.stringMatching(message)]);
+    }
+    expect(stored).not.toHaveBeenCalled();
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 2 ** 20);
+  });
+
+  it("takes a phone photo whose frame header lies behind 1.25 MB of extended XMP, upright", async () => {
+    const photo = await sidewaysPhoto();
+    const xmp = Uint8Array.from([...photo.subarray(0, 2), ...extendedXmp(1_250_000), ...photo.subarray(2)]);
+    expect(readPictureHeader(xmp.subarray(0, 1024 * 1024), false)).toEqual({ mime: "image/jpeg", incomplete: true });
+    const answer = await upload(xmp, "image/jpeg");
+    expect(answer.status).toBe(201);
+    const image = await decode(answer.bytes!, "image/jpeg");
+    // Upright and at most 1024 px: the left half of the scene (red) is now at the top.
+    expect([image.width, image.height]).toEqual([768, 1024]);
+    const at = (x: number, y: number) => [...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 3)];
+    expect(at(384, 100)[0]).toBeGreaterThan(200);
+    expect(at(384, 900)[2]).toBeGreaterThan(200);
+  });
+
+  it("walks a JPEG's segments no further than their bound, however small they are", () => {
+    // A frame header of 20 × 10 pixels, one component.
+    const frame = [0xff, 0xc0, 0, 11, 8, 0, 10, 0, 20, 1, 1, 0x11, 0];
+    const jpeg = (segments: number) => Uint8Array.from([0xff, 0xd8, ...Array.from({ length: segments }, () => [0xff, 0xfe, 0, 2]).flat(), ...frame]);
+    expect(readPictureHeader(jpeg(MAX_JPEG_SEGMENTS - 1))).toMatchObject({ width: 20, height: 10 });
+    expect(readPictureHeader(jpeg(MAX_JPEG_SEGMENTS))).toEqual({ mime: "image/jpeg", unreadable: true });
+    // Two million of them (8 MB) are refused at the bound like a few thousand.
+    const hostile = new Uint8Array(2 + 4 * 2_000_000);
+    hostile.set([0xff, 0xd8]);
+    for (let at = 2; at < hostile.length; at += 4) hostile.set([0xff, 0xfe, 0, 2], at);
+    expect(readPictureHeader(hostile)).toEqual({ mime: "image/jpeg", unreadable: true });
+    expect(readPictureHeader(hostile.subarray(0, 2 ** 20), false)).toEqual({ mime: "image/jpeg", unreadable: true });
   });
 });
 
