@@ -153,18 +153,25 @@ async function startOnPort(settings: Settings, options: StartOptions, port: numb
   }
 }
 
+export interface LibraryProbes {
+  scaledJpeg(): boolean;
+  quantiser(): Promise<unknown>;
+}
+
+const LIBRARIES: LibraryProbes = { scaledJpeg: hasScaledJpegDecoder, quantiser: () => quant_module() };
+
 /** System libraries the photo pipeline loads, and what an upload loses without each. */
-async function missingLibraries(): Promise<string[]> {
+export async function missingLibraries(probes: LibraryProbes = LIBRARIES): Promise<string[]> {
   const missing: string[] = [];
-  if (!hasScaledJpegDecoder()) {
+  if (!probes.scaledJpeg()) {
     missing.push(
-      "libturbojpeg.so.0 (Debian package libturbojpeg0) could not be loaded: large JPEGs are decoded at full size, " +
-        "which takes about 1.8 × the memory and twice the time per photo.",
+      "libturbojpeg.so.0 could not be loaded (Debian and Ubuntu: apt-get install libturbojpeg0). Without it, large JPEGs are " +
+        "decoded at full size, which takes about 1.8 × the memory and twice the time per photo.",
     );
   }
-  const quantiser = await quant_module().then(() => undefined, (error: Error) => error);
+  const quantiser = await probes.quantiser().then(() => undefined, (error: Error) => error);
   if (quantiser) {
-    missing.push(`${quantiser.message.split(". ")[0]}: transparent photos are stored without palette quantisation, as larger PNGs.`);
+    missing.push(`${quantiser.message} Without it, transparent photos are stored without palette quantisation, as larger PNGs.`);
   }
   return missing;
 }

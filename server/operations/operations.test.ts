@@ -141,12 +141,16 @@ describe.skipIf(skipped)("a PostgreSQL outage", () => {
     ["frozen (nothing answers)", () => outage!.freeze(), () => outage!.thaw()],
     ["shut down (connections refused)", () => outage!.shutDown(), () => outage!.startUp()],
   ])("answers 503 with Retry-After while the database is %s, and serves again after", async (_name, begin, end) => {
-    const server = await start({
-      DATABASE_URL: await freshDatabase(),
-      DATABASE_CONNECT_TIMEOUT_MS: "300",
-      DATABASE_QUERY_TIMEOUT_MS: "300",
-      METRICS_PORT: "0",
-    });
+    const lines: string[] = [];
+    const server = await start(
+      {
+        DATABASE_URL: await freshDatabase(),
+        DATABASE_CONNECT_TIMEOUT_MS: "300",
+        DATABASE_QUERY_TIMEOUT_MS: "300",
+        METRICS_PORT: "0",
+      },
+      ServiceLog.create({ level: "info", write: (line) => lines.push(line) }),
+    );
     expect((await server.call("GET", `${T}/count?option=row`)).status).toBe(200);
 
     await begin();
@@ -162,6 +166,11 @@ describe.skipIf(skipped)("a PostgreSQL outage", () => {
     expect([ready.status, ready.headers.get("retry-after")]).toEqual([503, expect.stringMatching(/^\d+$/)]);
     expect((await server.call("GET", "/healthz")).status).toBe(200);
     expect(await (await fetch(server.metricsUrl!)).text()).toContain(`store_errors_total{kind="unreachable"} 2`);
+    // Two failed calls, one warning of their kind (its repeats are counted, not written), and no stack.
+    const warned = lines.map((line) => JSON.parse(line) as { msg: string; err?: { stack?: string } }).filter((line) => line.msg === "the store cannot be reached");
+    expect(warned).toHaveLength(1);
+    expect(warned[0]!.err).toMatchObject({ message: expect.any(String) });
+    expect(warned[0]!.err!.stack).toBeUndefined();
 
     await end();
     ended = true;
