@@ -246,17 +246,29 @@ describe("saved answers in chunks", () => {
     expect(await keys).toEqual(table(size, "row").keys);
   });
 
-  it("keeps only the newest answer of a key when one comes while the last is being written", async () => {
+  it("finishes the write under way when a newer answer comes, then keeps only the newest", async () => {
     const store = memoryStore();
+    const heads: unknown[] = [];
+    const writeHead = store.writeHead.bind(store);
+    store.writeHead = (scope, key, record) => (heads.push((record as { version: number }).version), writeHead(scope, key, record));
+    // The first answer's second chunk waits until the newer answers have come.
+    let letGo!: () => void;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const writeChunk = store.writeChunk.bind(store);
+    store.writeChunk = async (...args) => (heads.length === 0 && args[3] === 1 && (await gate), writeChunk(...args));
     const answers = new SavedAnswers(store, scope, quiet);
     save(answers, 5 * CHUNK_ROWS, "old", 1);
-    await until(() => store.chunks.size > 0, "the first chunk is written");
+    await until(() => store.chunks.size === 1, "the first chunk is written");
     save(answers, 1.5 * CHUNK_ROWS, "new", 2);
+    save(answers, 1.5 * CHUNK_ROWS, "newer", 3);
+    letGo();
     await answers.flushed();
+    // The write under way was finished; of the two that came meanwhile, the latest was written.
+    expect(heads).toEqual([1, 3]);
     expect(store.chunks.size).toBe(2);
     const saved = (await new SavedAnswers(store, scope, quiet).load()).get("q") as Extract<SavedAnswer, { kind: "query" }>;
-    expect(saved.version).toBe(2);
-    expect(await saved.read().rows.whole()).toEqual(table(1.5 * CHUNK_ROWS, "new").rows);
+    expect(saved.version).toBe(3);
+    expect(await saved.read().rows.whole()).toEqual(table(1.5 * CHUNK_ROWS, "newer").rows);
   });
 
   it("fails the rows of an answer whose chunk is gone, says so, and drops the answer", async () => {

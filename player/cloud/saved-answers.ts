@@ -6,7 +6,7 @@
 // A query's rows are kept in chunks of rows, each its own record (stored as it is, by structured
 // clone, never as one JSON text), written one at a time when the page is idle and named by a
 // generation, so a half-written answer is never read: the answer's head record, written last,
-// names the generation its chunks belong to. They are read back as a stream: a start shows the
+// names the generation its chunks belong to; the older generations go after it. They are read back as a stream: a start shows the
 // first rows of a large answer as soon as its first chunk is read.
 //
 // The store behind it is an interface: IndexedDB in the browser, a map in headless tests.
@@ -127,7 +127,7 @@ const generationOf = () => Array.from(crypto.getRandomValues(new Uint8Array(8)),
 export class SavedAnswers {
   private readonly scopeKey: string;
   private loading: Promise<Map<string, SavedAnswer>> | undefined;
-  /** Answers waiting to be written, one per key; a newer answer for the key replaces one not yet written. */
+  /** Answers waiting to be written, one per key; a newer answer for the key replaces one not yet begun. */
   private readonly queued = new Map<string, AnswerToSave>();
   private writing: Promise<void> = Promise.resolve();
 
@@ -158,35 +158,30 @@ export class SavedAnswers {
     return this.writing;
   }
 
-  /** Writes the key's latest answer; starts over when a newer one comes while its chunks are written. */
+  /**
+   * Writes the key's latest answer. A write under way is finished even when a newer answer comes
+   * meanwhile (that one is written next, the latest of those that came): answers that change
+   * faster than a large one is written would otherwise never be kept at all.
+   */
   private async write(key: string): Promise<void> {
-    for (;;) {
-      await idle();
-      const answer = this.queued.get(key);
-      if (!answer) return;
-      try {
-        if (answer.kind === "count") {
-          this.queued.delete(key);
-          await this.store.writeHead(this.scopeKey, key, { format: FORMAT, ...this.scope, ...answer });
-          return;
-        }
-        if (await this.writeRows(key, answer)) return;
-      } catch (error) {
-        if (this.queued.get(key) === answer) this.queued.delete(key);
-        this.log.warn(`A cloud answer could not be saved for the next start: ${(error as Error).message}`);
-        return;
-      }
+    await idle();
+    const answer = this.queued.get(key);
+    if (!answer) return;
+    this.queued.delete(key);
+    try {
+      if (answer.kind === "count") await this.store.writeHead(this.scopeKey, key, { format: FORMAT, ...this.scope, ...answer });
+      else await this.writeRows(key, answer);
+    } catch (error) {
+      this.log.warn(`A cloud answer could not be saved for the next start: ${(error as Error).message}`);
     }
   }
 
-  /** Writes a query's chunks, then its head; false when a newer answer for the key came first. */
-  private async writeRows(key: string, answer: AnswerToSave & { kind: "query" }): Promise<boolean> {
+  /** Writes a query's chunks, one per idle moment, then its head, then drops the chunks of earlier writes. */
+  private async writeRows(key: string, answer: AnswerToSave & { kind: "query" }): Promise<void> {
     const generation = generationOf();
     const chunks = Math.ceil(answer.rows.length / CHUNK_ROWS);
     for (let index = 0; index < chunks; index++) {
       if (index > 0) await idle();
-      // Left unfinished, it is never named by a head; the newer answer's write removes it.
-      if (this.queued.get(key) !== answer) return false;
       const from = index * CHUNK_ROWS;
       const to = from + CHUNK_ROWS;
       await this.store.writeChunk(this.scopeKey, key, generation, index, {
@@ -194,8 +189,6 @@ export class SavedAnswers {
         ...(answer.keys ? { keys: answer.keys.slice(from, to) } : {}),
       });
     }
-    if (this.queued.get(key) !== answer) return false;
-    this.queued.delete(key);
     await this.store.writeHead(this.scopeKey, key, {
       format: FORMAT,
       ...this.scope,
@@ -208,7 +201,6 @@ export class SavedAnswers {
       hasKeys: answer.keys !== undefined,
     });
     await this.store.remove(this.scopeKey, key, generation);
-    return true;
   }
 
   private async readAll(): Promise<Map<string, SavedAnswer>> {
