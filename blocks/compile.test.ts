@@ -10,6 +10,9 @@ import { RecordingRuntime } from "./testing/recording";
 import { top } from "./writer";
 import { parseXmlElement, XmlSyntaxError } from "./xml";
 
+/** How the compiled handlers wait for an operation's value: only when it is a promise. */
+const waited = (expression: string) => `($w = ${expression}, $then($w) ? (yield $w) : $w)`;
+
 /** Traces compared as data: the compiled side builds its lists in another realm. */
 const plain = (trace: unknown) => JSON.parse(JSON.stringify(trace));
 
@@ -55,10 +58,15 @@ describe("compiled handlers", () => {
 
   it("lowers a constant position to its index when built, a computed one when the step runs", () => {
     const code = compileBlockCode(fixtureNamed("list positions: constant 1 reads index 0, the cursor 2 reads index 1").source);
-    const reads = code.split("\n").filter((line) => line.includes("Lumo.getArrayItemByIndex((await"));
-    expect(reads.map((line) => /getArrayItemByIndex\(\(await Lumo\.getVariableValue\("VARIABLE_list"\)\), (.*?)\); \}/.exec(line)?.[1])).toEqual([
+    const list = waited('Lumo.getVariableValue("VARIABLE_list")');
+    const reads = code.split("\n").filter((line) => line.includes(`Lumo.getArrayItemByIndex(${list}`));
+    const index = (line: string) => {
+      const from = line.indexOf(list) + list.length + 2;
+      return line.slice(from, line.indexOf("); }", from));
+    };
+    expect(reads.map(index)).toEqual([
       "0",
-      '$toIndex((await Lumo.getVariableValue("VARIABLE_oQKbyvnrB")))',
+      `$toIndex(${waited('Lumo.getVariableValue("VARIABLE_oQKbyvnrB")')})`,
       "7",
     ]);
   });
@@ -66,7 +74,7 @@ describe("compiled handlers", () => {
   it("passes table row positions unchanged: a deletion's constant 1, a cell's row as the variable holds it", () => {
     const code = compileBlockCode(fixtureNamed("the catalogue sync: nested callbacks, a cursor, a table rebuilt row by row").source);
     expect(code).toContain('Lumo.tableDataDeleteRowByIndex("TABLE_DATA_WIDGET_Pg_CvkWxJ", 1)');
-    expect(code).toContain('Lumo.tableDataGetCell("TABLE_DATA_WIDGET_Pg_CvkWxJ", (await Lumo.getVariableValue("VARIABLE_Bn7KP6Jxo")), "COLUMN_q57DZzBOlT")');
+    expect(code).toContain(`Lumo.tableDataGetCell("TABLE_DATA_WIDGET_Pg_CvkWxJ", ${waited('Lumo.getVariableValue("VARIABLE_Bn7KP6Jxo")')}, "COLUMN_q57DZzBOlT")`);
     expect(code).not.toMatch(/tableData\w+\([^)]*\$toNumber/);
   });
 

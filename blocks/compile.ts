@@ -32,9 +32,21 @@ export function literal(value: unknown): string {
   throw new TypeError(`cannot write ${String(value)} as a literal`);
 }
 
-// `$w` holds a value between its evaluation and the test whether it is a list still arriving;
-// no await comes between the two, so one variable serves every routine.
-const PRELUDE = `${PURE_SOURCE}${ARRIVING_SOURCE}function $fail(message) { throw new Error(message); }
+// A routine is a generator run by `$run`: it goes on at once past every value that is there and
+// yields only a promise, where the run waits (the engine waits at the same places), so a routine
+// whose operations all answer at once returns its value, not a promise. `$w` holds a value
+// between its evaluation and the test whether it must be waited for; nothing runs between the
+// two, so one variable serves every routine.
+const RUN_SOURCE = `function $then(value) { return typeof value === "object" && value !== null && typeof value.then === "function"; }
+function $run(routine) { return $resume(routine, routine.next()); }
+function $resume(routine, step) {
+  if (step.done) return step.value;
+  return step.value.then(
+    function (value) { return $resume(routine, routine.next(value)); },
+    function (error) { return $resume(routine, routine.throw(error)); });
+}
+`;
+const PRELUDE = `${PURE_SOURCE}${ARRIVING_SOURCE}${RUN_SOURCE}function $fail(message) { throw new Error(message); }
 var $w;
 `;
 
@@ -62,8 +74,13 @@ function registration(r: Registration): string {
 }
 
 function routine(params: string[], body: readonly Stmt[], depth: number): string {
-  if (body.length === 0) return `async function (${params.join(", ")}) {}`;
-  return `async function (${params.join(", ")}) {\n${statements(body, depth + 1)}${INDENT.repeat(depth)}}`;
+  if (body.length === 0) return `function (${params.join(", ")}) {}`;
+  return `function (${params.join(", ")}) { return $run(function* () {\n${statements(body, depth + 1)}${INDENT.repeat(depth)}}()); }`;
+}
+
+/** The expression waited for: its value at once, or (in a routine) what its promise gives. */
+function waited(expression: string): string {
+  return `($w = ${expression}, $then($w) ? (yield $w) : $w)`;
 }
 
 function statements(body: readonly Stmt[], depth: number): string {
@@ -73,14 +90,14 @@ function statements(body: readonly Stmt[], depth: number): string {
 function statement(s: Stmt, depth: number): string {
   switch (s.t) {
     case "eval":
-      return isOperation(s.expr) ? `await ${operation(s.expr, depth)};` : `${value(s.expr, depth)};`;
+      return isOperation(s.expr) ? `${waited(operation(s.expr, depth))};` : `${value(s.expr, depth)};`;
     case "if":
       return s.then.length === 0
         ? `if (${plainValue(s.cond, depth)}) {}`
         : `if (${plainValue(s.cond, depth)}) {\n${statements(s.then, depth + 1)}${INDENT.repeat(depth)}}`;
     case "loop":
       // The count first, once; then the passes.
-      return `{ const $times = ${plainValue(s.count, depth)}; await asyncScheduler.loopFinitely(${routine([], s.body, depth)}, $times); }`;
+      return `{ const $times = ${plainValue(s.count, depth)}; ${waited(`asyncScheduler.loopFinitely(${routine([], s.body, depth)}, $times)`)}; }`;
   }
 }
 
@@ -93,7 +110,9 @@ function operation(e: Extract<Expr, { t: "call" | "step" }>, depth: number): str
     return `Lumo.${e.op}(${e.args.map((a) => plainValue(a, depth)).join(", ")})`;
   }
   const body = isOperation(e.body) ? operation(e.body, depth) : value(e.body, depth);
-  return `Lumo.withContextAsync(async function () { return ${body}; }, ${literal(e.context)})`;
+  // A body that waits for nothing is a plain function; one that may wait runs as a routine.
+  const step = body.includes("(yield ") ? `function () { return $run(function* () { return ${body}; }()); }` : `function () { return ${body}; }`;
+  return `Lumo.withContextAsync(${step}, ${literal(e.context)})`;
 }
 
 /** An expression whose evaluation gives the value itself (operations are awaited inside it). */
@@ -111,7 +130,7 @@ function value(e: Expr, depth: number): string {
       return `$${e.fn}(${e.args.map((a) => plainValue(a, depth)).join(", ")})`;
     case "call":
     case "step":
-      return `(await ${operation(e, depth)})`;
+      return waited(operation(e, depth));
     case "callback":
       return routine(e.slot ? [slotName(e.slot)] : [], e.body, depth);
   }
@@ -128,5 +147,5 @@ function mayArrive(e: Expr): boolean {
 /** `value`, with a list still arriving waited for and given as its plain list. */
 function plainValue(e: Expr, depth: number): string {
   const text = value(e, depth);
-  return mayArrive(e) ? `($w = ${text}, $waits($w) ? (await $whole($w)) : $plain($w))` : text;
+  return mayArrive(e) ? `($w = ${text}, $waits($w) ? (yield $whole($w)) : $plain($w))` : text;
 }

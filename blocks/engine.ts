@@ -1,10 +1,10 @@
 // The handler engine: builds every handler of a project document once and registers it with the
 // runtime. Each routine (a handler, a step, a callback, a loop pass) is compiled into a flat list
-// of instructions, run by one asynchronous loop that waits exactly where the compiled handlers
-// (compile.ts) wait: at every runtime call whose value is used. So even handlers that overlap
-// interleave their calls the same way in both forms.
+// of instructions, run by one loop that waits exactly where the compiled handlers (compile.ts)
+// wait: at every runtime call whose value is used and is a promise. So even handlers that
+// overlap interleave their calls the same way in both forms.
 
-import { isArriving, itemOf, waits, whole } from "./arriving";
+import { isArriving, itemOf, waits } from "./arriving";
 import { PURE } from "./conversions";
 import { planHandlers, type HandlerSource } from "./lower";
 import { isOperation, type Expr, type Operation, type Registration, type Slot, type Stmt } from "./plan";
@@ -70,10 +70,19 @@ class Machine {
     };
   }
 
-  /** Runs one routine to its end; the value of a step routine is what its `return` finds. */
-  private async run(code: Routine, scope: Scope | null): Promise<unknown> {
-    const stack: unknown[] = [];
-    for (let at = 0; at < code.length; at++) {
+  /**
+   * Runs one routine to its end; the value of a step routine is what its `return` finds. The run
+   * stays synchronous while every value it waits for is already there, and continues
+   * asynchronously from the first one that is a promise: a run whose operations all answer at
+   * once returns its value, not a promise, so a loop over a cached answer costs no promise per
+   * step. A failure is thrown, or rejects the promise once the run has gone asynchronous.
+   */
+  private run(code: Routine, scope: Scope | null): unknown {
+    return this.exec(code, scope, [], 0);
+  }
+
+  private exec(code: Routine, scope: Scope | null, stack: unknown[], from: number): unknown {
+    for (let at = from; at < code.length; at++) {
       const i = code[at]!;
       switch (i.kind) {
         case "push":
@@ -86,26 +95,59 @@ class Machine {
           break;
         }
         case "pure": {
-          const args = take(stack, i.count);
-          const waiting = settle(args, 0);
-          if (waiting) await waiting;
-          stack.push(i.fn(...args));
+          if (arrivingAmong(stack, i.count, 0)) {
+            const waiting = settleTop(stack, i.count, 0);
+            if (waiting) return this.again(waiting, code, scope, stack, at);
+          }
+          const { fn, count } = i;
+          if (count === 1) stack.push(fn(stack.pop()));
+          else if (count === 2) {
+            const b = stack.pop();
+            stack.push(fn(stack.pop(), b));
+          } else stack.push(fn(...take(stack, count)));
           break;
         }
         case "list": {
-          const items = take(stack, i.count);
-          const waiting = settle(items, 0);
-          if (waiting) await waiting;
-          stack.push(items);
+          if (arrivingAmong(stack, i.count, 0)) {
+            const waiting = settleTop(stack, i.count, 0);
+            if (waiting) return this.again(waiting, code, scope, stack, at);
+          }
+          stack.push(take(stack, i.count));
           break;
         }
         case "call": {
-          const args = take(stack, i.count);
           // An item is read as soon as it has arrived; every other use waits for the whole list.
           const item = i.operation === "getArrayItemByIndex";
-          const waiting = settle(args, item ? 1 : 0);
-          if (waiting) await waiting;
-          stack.push(item ? itemOf(this.runtime.Lumo, args[0], args[1] as number) : this.lumo[i.operation]!(...args));
+          if (arrivingAmong(stack, i.count, item ? 1 : 0)) {
+            const waiting = settleTop(stack, i.count, item ? 1 : 0);
+            if (waiting) return this.again(waiting, code, scope, stack, at);
+          }
+          if (item) {
+            const index = stack.pop() as number;
+            stack.push(itemOf(this.runtime.Lumo, stack.pop(), index));
+            break;
+          }
+          // Most operations take one to three values: called without an array of them.
+          const lumo = this.lumo;
+          const operation = i.operation;
+          switch (i.count) {
+            case 1:
+              stack.push(lumo[operation]!(stack.pop()));
+              break;
+            case 2: {
+              const b = stack.pop();
+              stack.push(lumo[operation]!(stack.pop(), b));
+              break;
+            }
+            case 3: {
+              const c = stack.pop();
+              const b = stack.pop();
+              stack.push(lumo[operation]!(stack.pop(), b, c));
+              break;
+            }
+            default:
+              stack.push(lumo[operation]!(...take(stack, i.count)));
+          }
           break;
         }
         case "step": {
@@ -119,22 +161,35 @@ class Machine {
           break;
         }
         case "loop": {
+          if (isArriving(stack[stack.length - 1])) {
+            const waiting = settleTop(stack, 1, 0);
+            if (waiting) return this.again(waiting, code, scope, stack, at);
+          }
+          const count = stack.pop();
           const body = i.routine;
-          let count = stack.pop();
-          if (isArriving(count)) count = await whole(count);
           stack.push(this.runtime.asyncScheduler.loopFinitely(() => this.run(body, scope), count as number));
           break;
         }
-        case "await":
-          stack.push(await stack.pop());
+        case "await": {
+          const value = stack.pop();
+          if (isThenable(value)) {
+            return value.then((answer) => {
+              stack.push(answer);
+              return this.exec(code, scope, stack, at + 1);
+            });
+          }
+          stack.push(value);
           break;
+        }
         case "pop":
           stack.pop();
           break;
         case "jumpUnless": {
-          let condition = stack.pop();
-          if (isArriving(condition)) condition = await whole(condition);
-          if (!condition) at = i.to - 1;
+          if (isArriving(stack[stack.length - 1])) {
+            const waiting = settleTop(stack, 1, 0);
+            if (waiting) return this.again(waiting, code, scope, stack, at);
+          }
+          if (!stack.pop()) at = i.to - 1;
           break;
         }
         case "fail":
@@ -145,21 +200,36 @@ class Machine {
     }
     return undefined;
   }
+
+  /** Once `waiting` has made the values on the stack plain, runs instruction `at` again over them. */
+  private again(waiting: Promise<void>, code: Routine, scope: Scope | null, stack: unknown[], at: number): Promise<unknown> {
+    return waiting.then(() => this.exec(code, scope, stack, at));
+  }
 }
 
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === "object" && value !== null && typeof (value as PromiseLike<unknown>).then === "function";
+
 /**
- * Turns the arriving lists among `values` (from index `from` on) into plain lists, in place: at
- * once for those that have ended, and through the promise returned for those still arriving.
+ * Turns the arriving lists among the top `count` values of the stack (from the `skip`-th of them
+ * on) into plain lists, in place: at once for those that have ended, and through the promise
+ * returned for those still arriving. A loop count or a condition is pushed back to be settled.
  */
-function settle(values: unknown[], from: number): Promise<void> | undefined {
+function settleTop(stack: unknown[], count: number, skip: number): Promise<void> | undefined {
   let waiting: Promise<void>[] | undefined;
-  for (let k = from; k < values.length; k++) {
-    const value = values[k];
+  for (let k = stack.length - count + skip; k < stack.length; k++) {
+    const value = stack[k];
     if (!isArriving(value)) continue;
-    if (!waits(value)) values[k] = value.items;
-    else (waiting ??= []).push(Promise.resolve(value.whole()).then((items) => void (values[k] = items)));
+    if (!waits(value)) stack[k] = value.items;
+    else (waiting ??= []).push(Promise.resolve(value.whole()).then((items) => void (stack[k] = items)));
   }
   return waiting && Promise.all(waiting).then(() => undefined);
+}
+
+/** Whether one of the top `count` values of the stack (from the `skip`-th of them on) is an arriving list. */
+function arrivingAmong(stack: readonly unknown[], count: number, skip: number): boolean {
+  for (let k = stack.length - count + skip; k < stack.length; k++) if (isArriving(stack[k])) return true;
+  return false;
 }
 
 /** The top `count` values of the stack, taken off it in order. */

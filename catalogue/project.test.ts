@@ -48,10 +48,10 @@ describe("the project document's top level", () => {
   it("is, as the first edition, the very document built before the second edition existed", () => {
     // The digest of this build's JSON, taken from the build before the second edition was added:
     // a community that stays on the first edition keeps the same document to the byte (taken again
-    // when the compiler changed: its handlers now also read rows still arriving).
+    // when the compiler changed: its handlers read rows still arriving, and wait only for promises).
     const json = JSON.stringify(document);
-    expect(json).toHaveLength(147835);
-    expect(createHash("sha256").update(json).digest("hex")).toBe("666a6ce5ed241b6512c18dbdf7503fead183c68931a99cdd5195981da1e404f6");
+    expect(json).toHaveLength(151893);
+    expect(createHash("sha256").update(json).digest("hex")).toBe("782b62b440e640f8c6ef0bd9db7de1caa7167d98464c091016b40e74fb21055d");
   });
 
   it("takes every token, id and host address from the settings", () => {

@@ -52,6 +52,11 @@ export class FrameBudget {
     private readonly sliceMs = SLICE_MS,
   ) {}
 
+  /** Resolves in a new task (after the slices already queued). */
+  nextTask(): Promise<void> {
+    return this.clock.nextTask();
+  }
+
   /**
    * Undefined while the current slice has time left; otherwise a promise that resolves in a new
    * task, where a new slice begins. The first look in a task starts its slice, and a task queued

@@ -114,7 +114,14 @@ export class HeldLists {
     const cells = hold.rows[position - 1]!;
     let rank = 0;
     for (let i = 0; i < position; i++) if (sameCells(hold.rows[i]!, cells)) rank++;
-    return new Promise((resolve) => hold.presses.push({ cells, rank, seen: 0, resolve }));
+    // The refill may already have brought the row back.
+    if (hold.emptied) {
+      const found = findRow(this.tables.rows(tableId), cells, rank);
+      if (found !== undefined) return Promise.resolve(found);
+    }
+    let seen = 0;
+    if (hold.emptied) for (const row of this.tables.rows(tableId)) if (sameCells(row, cells)) seen++;
+    return new Promise((resolve) => hold.presses.push({ cells, rank, seen, resolve }));
   }
 
   /**

@@ -1,12 +1,15 @@
 // Every operation that handlers call, over the player's state: the `Lumo` object and the
 // `asyncScheduler` of the runtime interface.
 
-import type { ArrivingValues, AsyncScheduler, Callback, Handler, Lumo, Runtime, Value } from "../../blocks/runtime";
+import type { ArrivingValues, AsyncScheduler, Callback, Handler, Lumo, MaybePromise, Runtime, Value } from "../../blocks/runtime";
 import { currentTimeText } from "./clock";
 import { PlayerError } from "./errors";
 import { eventKey, listKey, screenKey } from "./handlers";
 import type { OperationHost } from "./host";
 import type { PropertyValue } from "./types";
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === "object" && value !== null && typeof (value as PromiseLike<unknown>).then === "function";
 
 function isValue(value: PropertyValue | undefined): value is Value {
   if (Array.isArray(value)) return value.every(isValue);
@@ -47,19 +50,19 @@ export function createRuntime(host: OperationHost): Runtime {
       host.listLength(listViewerId); // checks that it is a list viewer with a table
       host.register(listKey(listViewerId), handler);
     },
-    // Not an async function: a step runs once per value of every row of a sync, and the promise
-    // of a wrapper would double those of the step itself.
+    // Not an async function: a step runs once per value of every row of a sync, and a step that
+    // answers at once stays synchronous, so a loop over a cached answer makes no promise per step.
     withContextAsync(step, context) {
-      const fail = (error: unknown): never => {
-        throw host.report(error, context);
-      };
       let result: ReturnType<typeof step>;
       try {
         result = step();
       } catch (error) {
         return Promise.reject(host.report(error, context));
       }
-      return result instanceof Promise ? result.catch(fail) : result;
+      if (!isThenable(result)) return result;
+      return Promise.resolve(result).catch((error: unknown) => {
+        throw host.report(error, context);
+      });
     },
 
     navigateToScreen(screenId) {
@@ -107,7 +110,7 @@ export function createRuntime(host: OperationHost): Runtime {
       if (rows) {
         try {
           const done = onSuccess(rows as Value[][] | ArrivingValues);
-          return done instanceof Promise ? done.then(() => undefined) : undefined;
+          return isThenable(done) ? Promise.resolve(done).then(() => undefined) : undefined;
         } catch (error) {
           return Promise.reject(error);
         }
@@ -161,16 +164,31 @@ export function createRuntime(host: OperationHost): Runtime {
         return run;
       };
     },
-    async loopFinitely(body, count) {
+    // Passes that answer at once run one after the other without a promise; a pass that waits
+    // is waited for, and a long loop lets the browser draw and answer taps between its passes.
+    loopFinitely(body, count) {
       if (typeof count !== "number" || !Number.isFinite(count)) {
-        throw new PlayerError(`A counted loop needs a number of passes, not ${JSON.stringify(count)}.`);
+        return Promise.reject(new PlayerError(`A counted loop needs a number of passes, not ${JSON.stringify(count)}.`));
       }
       const passes = Math.max(0, Math.floor(count));
-      for (let pass = 0; pass < passes; pass++) {
-        // A long loop lets the browser draw and answer taps between its passes.
-        const pause = host.pause();
-        if (pause) await pause;
-        await body();
+      let pass = 0;
+      const go = (paused: boolean): MaybePromise<void> => {
+        while (pass < passes) {
+          if (!paused) {
+            const pause = host.pause();
+            if (pause) return pause.then(() => go(true));
+          }
+          paused = false;
+          pass++;
+          const done = body();
+          if (isThenable(done)) return Promise.resolve(done).then(() => go(false));
+        }
+        return undefined;
+      };
+      try {
+        return go(false);
+      } catch (error) {
+        return Promise.reject(error);
       }
     },
   };

@@ -268,13 +268,14 @@ export class Player implements PlayerCore {
   private navigate(screenId: string): void {
     this.screen(screenId);
     const end = this.activity.begin();
-    setTimeout(() => {
+    // A new task, queued behind the slices of a long run rather than behind the timers.
+    void this.frames.nextTask().then(() => {
       try {
         if (!this.closed) this.open(screenId, "app");
       } finally {
         end();
       }
-    }, 0);
+    });
   }
 
   private open(screenId: string, cause: ScreenCause): void {
