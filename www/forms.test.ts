@@ -357,4 +357,63 @@ describe.skipIf(chromium.skip)("what the page tells the person of an upload, in 
       await context.close();
     }
   });
+
+  it("takes a phone camera's photo whose frame header lies after 1.25 MB of extended XMP, and shows its cover upright", async () => {
+    const { context, page } = await openUpload(browser, app);
+    try {
+      const notices = await watchNotices(page);
+      const chooser = page.waitForEvent("filechooser");
+      await box(page, UPLOAD_WIDGET.cover).click();
+      // Under 1600 px on its longest side, so the page sends it as it is.
+      await (await chooser).setFiles({ name: "PXL_portrait.jpg", mimeType: "image/jpeg", buffer: withExtendedXmp(landscape(1200, 750), 1_250_000) });
+      await expect.poll(() => box(page, UPLOAD_WIDGET.cover).locator("img").getAttribute("src"), { timeout: 20_000 }).toMatch(/\/files\//);
+      const cover = await box(page, UPLOAD_WIDGET.cover)
+        .locator("img")
+        .evaluate(async (img: HTMLImageElement) => {
+          await img.decode();
+          const canvas = new OffscreenCanvas(img.naturalWidth, img.naturalHeight);
+          const drawing = canvas.getContext("2d")!;
+          drawing.drawImage(img, 0, 0);
+          const at = (y: number) => [...drawing.getImageData(img.naturalWidth / 2, y, 1, 1).data.slice(0, 3)];
+          return { width: img.naturalWidth, height: img.naturalHeight, top: at(10), bottom: at(img.naturalHeight - 10) };
+        });
+      expect([cover.width, cover.height]).toEqual([1024, 640]);
+      // Sky above, ground below: blue on top, green at the bottom.
+      expect(cover.top[2]!).toBeGreaterThan(cover.top[1]! + 40);
+      expect(cover.bottom[1]!).toBeGreaterThan(cover.bottom[2]! + 40);
+      expect(await notices()).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+/** A landscape photo: sky above, ground below, so that a cover turned on its side would show. */
+function landscape(width: number, height: number): Buffer {
+  const canvas = createCanvas(width, height);
+  const drawing = canvas.getContext("2d");
+  drawing.fillStyle = "#5b8def";
+  drawing.fillRect(0, 0, width, height / 2);
+  drawing.fillStyle = "#2f7d4f";
+  drawing.fillRect(0, height / 2, width, height / 2);
+  return canvas.toBuffer("image/jpeg", 85);
+}
+
+/** The JPEG with `bytes` of extended-XMP APP1 segments (as portrait and depth photos carry) right after its start. */
+function withExtendedXmp(jpeg: Buffer, bytes: number): Buffer {
+  const signature = Buffer.from("http://ns.adobe.com/xmp/extension/\0", "latin1");
+  const guid = Buffer.from("0123456789ABCDEF0123456789ABCDEF", "latin1");
+  const chunk = 65_000;
+  const segments: Buffer[] = [];
+  for (let offset = 0; offset < bytes; offset += chunk) {
+    const data = Buffer.alloc(Math.min(chunk, bytes - offset), 0x20);
+    const numbers = Buffer.alloc(8);
+    numbers.writeUInt32BE(bytes, 0);
+    numbers.writeUInt32BE(offset, 4);
+    const body = Buffer.concat([signature, guid, numbers, data]);
+    const head = Buffer.from([0xff, 0xe1, 0, 0]);
+    head.writeUInt16BE(body.length + 2, 2);
+    segments.push(head, body);
+  }
+  return Buffer.concat([jpeg.subarray(0, 2), ...segments, jpeg.subarray(2)]);
+}
