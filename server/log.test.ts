@@ -33,13 +33,15 @@ describe("the service's log", () => {
     const { log, lines } = capture("info");
     for (let i = 0; i < 47; i++) log.warn({ err: new Error("connect ECONNREFUSED") }, "the store cannot be reached");
     log.warn("another kind");
-    expect(lines.map((line) => line.msg)).toEqual(["the store cannot be reached", "another kind"]);
+    log.error({ err: new Error("row.map is not a function") }, "request failed");
+    log.error({ err: new Error("Cannot read properties of undefined") }, "request failed");
+    expect(lines.map((line) => line.msg)).toEqual(["the store cannot be reached", "another kind", "request failed", "request failed"]);
     vi.advanceTimersByTime(10_000);
-    expect(lines.slice(2)).toEqual([{ level: "warn", time: expect.any(String), msg: "the store cannot be reached", repeated: 46, withinSeconds: 10 }]);
+    expect(lines.slice(4)).toEqual([{ level: "warn", time: expect.any(String), msg: "the store cannot be reached", repeated: 46, withinSeconds: 10 }]);
     log.warn("the store cannot be reached");
     log.warn("the store cannot be reached");
     log.flush();
-    expect(lines.slice(3).map((line) => [line.msg, line.repeated])).toEqual([
+    expect(lines.slice(5).map((line) => [line.msg, line.repeated])).toEqual([
       ["the store cannot be reached", undefined],
       ["the store cannot be reached", 1],
     ]);

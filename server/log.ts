@@ -3,7 +3,7 @@
 // the HTTP framework's own lines). It has the shape the HTTP framework expects of a logger, and
 // it imports nothing of the service, so any part may write to it.
 //
-// Warnings and errors of one kind (one message) are written once per interval; the repeats in
+// Warnings and errors of one kind (one message, about one error) are written once per interval; the repeats in
 // that interval become one line with their count. Stacks are written at the debug level only:
 // at the default level an outage gives a line a kind, not a page of frames per request.
 
@@ -42,7 +42,8 @@ interface Sink {
   write(line: string): void;
   now(): Date;
   intervalMs: number;
-  repeats: Map<string, { count: number; level: Level; timer: NodeJS.Timeout }>;
+  /** Per kind of warning written in this interval: its repeats since. */
+  repeats: Map<string, { count: number; level: Level; message: string; timer: NodeJS.Timeout }>;
 }
 
 /** Errors as their kind and message (and code); the stack only when debugging. */
@@ -105,9 +106,9 @@ export class ServiceLog {
 
   /** Writes the counts of repeats still pending (before the process ends). */
   flush(): void {
-    for (const [message, repeat] of this.sink.repeats) {
+    for (const repeat of this.sink.repeats.values()) {
       clearTimeout(repeat.timer);
-      this.writeSummary(message, repeat.level, repeat.count);
+      this.writeSummary(repeat.message, repeat.level, repeat.count);
     }
     this.sink.repeats.clear();
   }
@@ -126,25 +127,28 @@ export class ServiceLog {
     } else {
       message = format(first, ...rest);
     }
-    if (LEVELS[level] >= LEVELS.warn && this.summarised(level, message)) return;
+    // One kind: the same message about the same error (distinct faults behind one message stay apart).
+    const err = (fields as { err?: unknown }).err;
+    const kind = err instanceof Error ? `${message}\u0000${err.message}` : message;
+    if (LEVELS[level] >= LEVELS.warn && this.summarised(level, kind, message)) return;
     this.emit(level, message, fields);
   }
 
   /** Counts a repeat of a warning already written in this interval; true when it is not to be written. */
-  private summarised(level: Level, message: string): boolean {
+  private summarised(level: Level, kind: string, message: string): boolean {
     const repeats = this.sink.repeats;
-    const pending = repeats.get(message);
+    const pending = repeats.get(kind);
     if (pending) {
       pending.count++;
       return true;
     }
     const timer = setTimeout(() => {
-      const done = repeats.get(message);
-      repeats.delete(message);
-      if (done && done.count > 0) this.writeSummary(message, done.level, done.count);
+      const done = repeats.get(kind);
+      repeats.delete(kind);
+      if (done && done.count > 0) this.writeSummary(done.message, done.level, done.count);
     }, this.sink.intervalMs);
     timer.unref();
-    repeats.set(message, { count: 0, level, timer });
+    repeats.set(kind, { count: 0, level, message, timer });
     return false;
   }
 

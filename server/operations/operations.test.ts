@@ -166,11 +166,12 @@ describe.skipIf(skipped)("a PostgreSQL outage", () => {
     expect([ready.status, ready.headers.get("retry-after")]).toEqual([503, expect.stringMatching(/^\d+$/)]);
     expect((await server.call("GET", "/healthz")).status).toBe(200);
     expect(await (await fetch(server.metricsUrl!)).text()).toContain(`store_errors_total{kind="unreachable"} 2`);
-    // Two failed calls, one warning of their kind (its repeats are counted, not written), and no stack.
-    const warned = lines.map((line) => JSON.parse(line) as { msg: string; err?: { stack?: string } }).filter((line) => line.msg === "the store cannot be reached");
-    expect(warned).toHaveLength(1);
-    expect(warned[0]!.err).toMatchObject({ message: expect.any(String) });
-    expect(warned[0]!.err!.stack).toBeUndefined();
+    // A prober meanwhile: each kind of failure is written once (its repeats are counted, not written), without a stack.
+    for (let i = 0; i < 5; i++) expect((await server.call("GET", `${T}/count?option=row`)).status).toBe(503);
+    const warned = lines.map((line) => JSON.parse(line) as { msg: string; err?: { message: string; stack?: string } }).filter((line) => line.msg === "the store cannot be reached");
+    expect(warned.length).toBeLessThan(7);
+    expect(warned.length).toBe(new Set(warned.map((line) => line.err!.message)).size);
+    expect(warned.every((line) => line.err!.stack === undefined)).toBe(true);
 
     await end();
     ended = true;
