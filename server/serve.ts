@@ -41,7 +41,7 @@ export type StoreSettings = Pick<Settings, "databaseUrl" | "dataDir"> &
   Partial<Pick<Settings, "databaseConnectTimeoutMs" | "databaseQueryTimeoutMs" | "listenerPingMs">>;
 
 export async function openStore(settings: StoreSettings, warn?: (message: string) => void): Promise<Store> {
-  if (!settings.databaseUrl) return openSqliteStore(settings.dataDir);
+  if (!settings.databaseUrl) return openSqliteStore(settings.dataDir, { onWarning: warn });
   return openPostgresStore(settings.databaseUrl, {
     onWarning: warn,
     connectTimeoutMs: settings.databaseConnectTimeoutMs,

@@ -8,10 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { EIGHT, eightRow, tinyPng } from "../testing/fixtures";
+import { ServiceLog } from "../log";
 import { testServer, type TestServer } from "../testing/servers";
-import { SQLITE_FILE } from "./sqlite";
+import { RESERVE_FILE, SQLITE_FILE } from "./sqlite";
 
 const T = `/api/tables/${EIGHT.cloudDbId}`;
+
+/** A service log whose lines' messages are kept. */
+const warningsInto = (messages: string[]) =>
+  ServiceLog.create({ level: "warn", write: (line) => void messages.push(String((JSON.parse(line) as { msg: unknown }).msg)) });
 const root = process.getuid?.() === 0;
 const skipped = root ? undefined : "Full-disk tests skipped: mounting a size-limited tmpfs needs root.";
 if (skipped && process.env.CI_REQUIRE_ALL === "1") throw new Error(skipped.replace("skipped", "required (CI_REQUIRE_ALL=1)"));
@@ -81,19 +86,41 @@ describe.skipIf(skipped)("a full disk under the SQLite store", () => {
 });
 
 describe.skipIf(skipped)("a start on a full disk", () => {
-  it("says the disk is full", async () => {
+  it("says the disk is full, serves reads, and writes again once space is freed", async () => {
     const dataDir = join(mountPoint, "again");
     const first = await testServer({ DATA_DIR: dataDir }, [EIGHT]);
     expect((await first.call("POST", `${T}/rows`, { body: { row: eightRow("kept") } })).status).toBe(201);
     await first.stop();
+    const free = fill();
+    const warnings: string[] = [];
+    const server = await testServer({ DATA_DIR: dataDir }, [EIGHT], { log: warningsInto(warnings) });
+    try {
+      expect(warnings.join("\n")).toMatch(/The disk of DATA_DIR \(.*\) is full/);
+      expect((await server.call("GET", `${T}/count?option=row`)).body).toEqual({ count: 1 });
+      let answer = await server.call("POST", `${T}/rows`, { body: { row: eightRow("room") } });
+      for (let i = 0; answer.status === 201 && i < 10_000; i++) {
+        answer = await server.call("POST", `${T}/rows`, { body: { row: eightRow(`room-${i}-${"x".repeat(2000)}`) } });
+      }
+      expect([answer.status, answer.body]).toEqual([507, { error: expect.stringMatching(/disk is full/) }]);
+      expect((await server.call("GET", `${T}/count?option=row`)).status).toBe(200);
+      free();
+      expect((await server.call("POST", `${T}/rows`, { body: { row: eightRow("after") } })).status).toBe(201);
+    } finally {
+      await server.stop();
+      free();
+    }
+  });
+
+  it("says the disk is full when not even the reserve is left", async () => {
+    const dataDir = join(mountPoint, "bare");
+    const first = await testServer({ DATA_DIR: dataDir }, [EIGHT]);
+    await first.stop();
+    rmSync(join(dataDir, RESERVE_FILE));
     const free = fill();
     try {
       await expect(testServer({ DATA_DIR: dataDir }, [EIGHT])).rejects.toThrow(/The disk of DATA_DIR \(.*\) is full/);
     } finally {
       free();
     }
-    const server = await testServer({ DATA_DIR: dataDir }, [EIGHT]);
-    expect((await server.call("GET", `${T}/count?option=row`)).body).toEqual({ count: 1 });
-    await server.stop();
   });
 });

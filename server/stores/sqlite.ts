@@ -3,7 +3,7 @@
 // the process being killed (and the machine losing power).
 
 import Database from "better-sqlite3";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statfsSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statfsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { TableSchema } from "./table-schema";
 import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
@@ -44,10 +44,34 @@ interface Prepared {
 export interface SqliteStoreOptions {
   /** Removal records kept per table (tests set a small number). */
   removalsKept?: number;
+  /** Reports trouble the store works around (a start on a full disk). */
+  onWarning?: (message: string) => void;
 }
 
 /** Bytes free below which a failure to open the store is put down to a full disk. */
 const NEARLY_FULL_BYTES = 1024 * 1024;
+/**
+ * Room the store keeps in DATA_DIR for a start on a full disk: SQLite cannot open its file, not
+ * even to read, without room for the shared-memory index of its write-ahead log.
+ */
+export const RESERVE_FILE = "catalogue.sqlite-reserve";
+const RESERVE_BYTES = 1024 * 1024;
+
+const freeBytes = (dataDir: string) => {
+  const { bavail, bsize } = statfsSync(dataDir);
+  return bavail * bsize;
+};
+
+/** Writes the reserve when it is missing and the disk has room for it to spare. */
+function keepReserve(dataDir: string): void {
+  const reserve = join(dataDir, RESERVE_FILE);
+  if (existsSync(reserve) || freeBytes(dataDir) < 4 * RESERVE_BYTES) return;
+  try {
+    writeFileSync(reserve, Buffer.alloc(RESERVE_BYTES), { mode: 0o600 });
+  } catch {
+    rmSync(reserve, { force: true });
+  }
+}
 
 function openDatabase(dataDir: string, file: string): Database.Database {
   let db: Database.Database | undefined;
@@ -62,13 +86,28 @@ function openDatabase(dataDir: string, file: string): Database.Database {
     return db;
   } catch (error) {
     db?.close();
-    const { bavail, bsize } = statfsSync(dataDir);
-    if (bavail * bsize >= NEARLY_FULL_BYTES) throw error;
-    // SQLite needs room for the shared-memory index of its write-ahead log even to read.
+    if (freeBytes(dataDir) >= NEARLY_FULL_BYTES) throw error;
     throw new Error(
       `The disk of DATA_DIR (${dataDir}) is full, so the store cannot be opened (${(error as Error).message}); ` +
         "free some space on it and start again.",
     );
+  }
+}
+
+/** Opens the store's file; on a full disk the reserve is given up so that the store can open and serve reads. */
+function openOnAnyDisk(dataDir: string, file: string, warn: (message: string) => void): Database.Database {
+  keepReserve(dataDir);
+  try {
+    return openDatabase(dataDir, file);
+  } catch (error) {
+    const reserve = join(dataDir, RESERVE_FILE);
+    if (!existsSync(reserve) || freeBytes(dataDir) >= NEARLY_FULL_BYTES) throw error;
+    rmSync(reserve);
+    warn(
+      `The disk of DATA_DIR (${dataDir}) is full. The store gave up its reserve of room to open: reads are served, ` +
+        "and inserts and uploads answer 507 once that little room is used. Free space on the disk; writing resumes by itself.",
+    );
+    return openDatabase(dataDir, file);
   }
 }
 
@@ -78,7 +117,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const file = join(dataDir, SQLITE_FILE);
   // Readable by the owner only, whatever the umask: SQLite gives the -wal and -shm files it
   // creates the database file's mode, and files left by an older start are narrowed here.
-  const db = openDatabase(dataDir, file);
+  const db = openOnAnyDisk(dataDir, file, options.onWarning ?? (() => {}));
 
   const feed = new VersionFeed();
   // Inserts commit on a thread of their own, in groups (sqlite-writer.ts).
