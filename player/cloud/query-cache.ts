@@ -182,7 +182,9 @@ export class CloudTables {
     if (!answer.held || step !== "serve") return undefined;
     answer.usedAt = this.tick;
     this.options.observer?.answered?.(cloudDbId, answer.held.version, "query");
-    return answer.held.rows.items as readonly Value[][];
+    // Saved rows may still be coming from the store (or have failed): then the list itself, never a part of it as the whole.
+    const { rows } = answer.held;
+    return rows.done && !rows.failure ? (rows.items as readonly Value[][]) : rows;
   }
 
   /** The whole answer of a query. */

@@ -7,6 +7,8 @@ import { CLOUD_DB_ID, IDS, miniDocument, registerMiniApp } from "../../testing/m
 import { startHeadless, type HeadlessDriver, type HeadlessOptions } from "../headless";
 import type { PlayerChange } from "../core/types";
 import { until } from "../testing/until";
+import { CloudClient } from "./client";
+import { CloudTables } from "./query-cache";
 import { CHUNK_ROWS, memoryStore, SavedAnswers, type SavedAnswer } from "./saved-answers";
 
 let cloud: TestCloud;
@@ -284,5 +286,30 @@ describe("saved answers in chunks", () => {
     expect(rows.arrived).toBe(CHUNK_ROWS);
     expect(warnings).toEqual([expect.stringMatching(/could not be read and was dropped/)]);
     await until(() => store.records.size === 0 && store.chunks.size === 0, "the answer is dropped");
+  });
+
+  it("answers a read at once with the saved rows as they arrive, never with the part read so far as the whole", async () => {
+    const store = memoryStore();
+    const writing = new SavedAnswers(store, scope, quiet);
+    const key = JSON.stringify([1, "c", "NE", 0]);
+    writing.save(key, { kind: "query", ...table(2 * CHUNK_ROWS, "row"), version: 7, etag: '"7"' });
+    await writing.flushed();
+    let letGo!: () => void;
+    const later = new Promise<void>((resolve) => (letGo = resolve));
+    const gated = { ...store, readChunk: async (...args: Parameters<typeof store.readChunk>) => (args[3] > 0 && (await later), store.readChunk(...args)) };
+    // The service never answers: the check behind the saved rows stays under way.
+    const client = new CloudClient({ baseUrl: scope.baseUrl, token: "t", fetch: () => new Promise(() => undefined), retry: { attempts: 1, backoffMs: 1 } });
+    const tables = new CloudTables(client, { cache: true, log: { info() {}, warn() {}, error() {} }, saved: new SavedAnswers(gated, scope, quiet) });
+    try {
+      const first = await tables.queryArriving(1, "c", "NE", 0, "draw");
+      await until(() => first.arrived === CHUNK_ROWS, "the first chunk is read");
+      const atOnce = tables.queryAtOnce(1, "c", "NE", 0, "draw");
+      expect(atOnce).toBe(first);
+      letGo();
+      expect(await first.length).toBe(2 * CHUNK_ROWS);
+      expect(tables.queryAtOnce(1, "c", "NE", 0, "draw")).toEqual(table(2 * CHUNK_ROWS, "row").rows);
+    } finally {
+      tables.close();
+    }
   });
 });
