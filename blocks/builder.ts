@@ -157,6 +157,8 @@ export const tableInsertRow = (tableId: string, values: readonly Child[], o?: Op
   make("table_data_insert_row_data", { fields: { WIDGET_ID: tableId }, items: values }, o);
 export const tableDeleteRow = (tableId: string, position: Child, o?: Options) =>
   make("table_data_delete_row_data", { fields: { WIDGET_ID: tableId }, values: [position] }, o);
+export const tableDeleteAllRows = (tableId: string, o?: Options) =>
+  make("table_data_delete_row_data", { fields: { WIDGET_ID: tableId, ROW_CHOICE: "all" }, mutation: { rowchoice: "all" } }, o);
 export const tableRowCount = (tableId: string, o?: Options) => make("table_data_get_row_length", { fields: { WIDGET_ID: tableId } }, o);
 export const tableCell = (tableId: string, row: Child, columnId: Child, o?: Options) =>
   make("table_data_get_value_by_row_and_column", { fields: { WIDGET_ID: tableId }, values: [row, columnId] }, o);

@@ -116,9 +116,11 @@ describe("handler engine", () => {
     expect(ops(rt.trace, "setWidgetProperty").map(([, , , value]) => value)).toEqual(["name3", "ID：3"]);
   });
 
-  it("walks a list from its length down, keeping the rows where either of two contains-tests holds", async () => {
+  it("walks a list from its length down, after emptying a table at once, keeping the rows where either of two contains-tests holds", async () => {
     const rt = await run("a walk from the last row to the first by the list's length, keeping rows where either cell holds the text");
     expect(ops(rt.trace, "cloudDBQuery")).toHaveLength(1);
+    // The rows the table held went in one step before the walk.
+    expect(ops(rt.trace, "tableDataDeleteAllRows")).toEqual([["tableDataDeleteAllRows", TABLE]]);
     expect(rt.tables[TABLE]!.map((r) => r[0])).toEqual(["name4", "name2"]);
     expect(rt.variables[CURSOR]).toBe(0);
     expect(rt.variables.VARIABLE_either).toBe(false);

@@ -59,6 +59,8 @@ export interface Lumo {
   getArrayLength(list: Value): MaybePromise<number>;
 
   tableDataDeleteRowByIndex(tableId: string, row: number): MaybePromise<void>;
+  /** Every row removed at once. */
+  tableDataDeleteAllRows(tableId: string): MaybePromise<void>;
   tableDataGetRowLength(tableId: string): MaybePromise<number>;
   tableDataInsertRow(tableId: string, where: "lastRow", values: Value[]): MaybePromise<void>;
   tableDataGetCell(tableId: string, row: number, columnId: string): MaybePromise<Value>;

@@ -35,6 +35,7 @@ import {
   setProperty,
   setVariable,
   tableCell,
+  tableDeleteAllRows,
   tableDeleteRow,
   tableInsertRow,
   tableRowCount,
@@ -340,6 +341,7 @@ export const fixtures: Fixture[] = [
     source: project({
       [S1]: [
         top(0, 0, onButtonPress(BUTTON, [
+          tableDeleteAllRows(TABLE),
           cloudQuery(CLOUD, cloudColumn("6a41d7defcad4442a8c700ded09b345c"), "NE", 0, [
             setVariable(CURSOR, listLength(rowsResult())),
             repeat(getVariable(CURSOR), [
@@ -358,6 +360,7 @@ export const fixtures: Fixture[] = [
     }),
     // name2 holds "2" in its name, row 4 in its description (c4.… does not, "about 2" does).
     options: {
+      tables: { [TABLE]: [row(8), row(9)] },
       variables: { VARIABLE_search: "2", VARIABLE_empty: [] },
       cloud: { [CLOUD_ID]: [row(1), row(2), row(3), [...row(4).slice(0, 1), "about 2", ...row(4).slice(2)], row(5)] },
     },

@@ -92,6 +92,7 @@ export class RecordingRuntime implements Runtime {
         return list.length;
       }),
       tableDataDeleteRowByIndex: (id, row) => answer(() => { record("tableDataDeleteRowByIndex", id, row); checkRow(id, row); rows(id).splice(row - 1, 1); }),
+      tableDataDeleteAllRows: (id) => answer(() => { record("tableDataDeleteAllRows", id); rows(id).length = 0; }),
       tableDataGetRowLength: (id) => answer(() => { record("tableDataGetRowLength", id); return rows(id).length; }),
       tableDataInsertRow: (id, where, values) => answer(() => { record("tableDataInsertRow", id, where, values); rows(id).push([...values]); }),
       tableDataGetCell: (id, row, columnId) => answer(() => {

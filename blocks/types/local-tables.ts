@@ -44,16 +44,18 @@ export const localTables = {
     inputs: rowInputs,
     lower: (b) => call("tableDataInsertRow", table(b), lit(option(b, "ROW_CHOICE", { lastRow: "lastRow" })), rowValues(b)),
   },
+  // By position ("nth"), or every row at once ("all", whose face has no position).
   table_data_delete_row_data: {
     kind: "statement",
     runs: "step",
     fields: { WIDGET_ID: "", ROW_CHOICE: "nth" },
     mutation: { rowchoice: "nth" },
-    inputs: [WIDGET_ID_CONTAINER, value("INDEX", numberShadow(1, POSITION_LIMITS))],
-    lower: (b) => {
-      option(b, "ROW_CHOICE", { nth: true });
-      return call("tableDataDeleteRowByIndex", table(b), b.value("INDEX"));
-    },
+    inputs: (mutation) =>
+      mutation.rowchoice === "all" ? [WIDGET_ID_CONTAINER, layout("INDEX")] : [WIDGET_ID_CONTAINER, value("INDEX", numberShadow(1, POSITION_LIMITS))],
+    lower: (b) =>
+      option(b, "ROW_CHOICE", { nth: "nth", all: "all" }) === "all"
+        ? call("tableDataDeleteAllRows", table(b))
+        : call("tableDataDeleteRowByIndex", table(b), b.value("INDEX")),
   },
   table_data_get_row_length: {
     kind: "value",

@@ -22,9 +22,8 @@ import {
   rowsResult,
   setProperty,
   setVariable,
-  tableDeleteRow,
+  tableDeleteAllRows,
   tableInsertRow,
-  tableRowCount,
   when,
 } from "../../blocks/builder";
 import { blockDocument, top } from "../../blocks/writer";
@@ -60,7 +59,7 @@ export function searchCatalogueBlocks(): BlockDocument {
 
 /**
  * Shows the active search in the box (a screen opens with its widgets as recorded), empties the
- * local table, then asks once for the rows and walks them from the last to the first, appending
+ * local table in one step, then asks once for the rows and walks them from the last to the first, appending
  * each row whose name or short description contains the active search. An empty search is
  * contained in every text, so it keeps every row. The query is the first edition's, so the
  * answer the player holds for it serves both editions and every search.
@@ -72,16 +71,20 @@ function searchSync() {
     setVariable(VARIABLE.syncCursor, listLength(rowsResult())),
     // The count is taken once, before the first pass; the cursor then counts down to 1.
     repeat(getVariable(VARIABLE.syncCursor), [
-      setVariable(SEARCH_VARIABLE.row, listItem(rowsResult(), getVariable(VARIABLE.syncCursor))),
-      when(or(holds(NAME), holds(DESCRIPTION)), [
-        tableInsertRow(LOCAL_TABLE_ID, LOCAL_COLUMN_ORDER.map((_, i) => listItem(row(), i + 1))),
+      // A quick look first, in one step: a row as a text (its cells joined by ",") contains the
+      // search whenever its name or its description does, so most rows end here.
+      when(contains(listItem(rowsResult(), getVariable(VARIABLE.syncCursor)), getVariable(SEARCH_VARIABLE.activeSearch)), [
+        setVariable(SEARCH_VARIABLE.row, listItem(rowsResult(), getVariable(VARIABLE.syncCursor))),
+        when(or(holds(NAME), holds(DESCRIPTION)), [
+          tableInsertRow(LOCAL_TABLE_ID, LOCAL_COLUMN_ORDER.map((_, i) => listItem(row(), i + 1))),
+        ]),
       ]),
       increaseVariable(VARIABLE.syncCursor, -1),
     ]),
   ];
   return [
     boxText(getVariable(SEARCH_VARIABLE.activeSearch)),
-    repeat(tableRowCount(LOCAL_TABLE_ID), [tableDeleteRow(LOCAL_TABLE_ID, 1)]),
+    tableDeleteAllRows(LOCAL_TABLE_ID),
     cloudQuery(CLOUD_TABLE_ID, SYNC_FILTER_COLUMN, "NE", 0, walk),
   ];
 }

@@ -49,6 +49,7 @@ export interface OperationHost {
   cell(tableId: string, row: number, columnId: string): Value;
   appendRow(tableId: string, values: readonly Value[]): void;
   deleteRow(tableId: string, row: number): void;
+  deleteAllRows(tableId: string): void;
 
   readonly cloud: CloudAccess;
   /**

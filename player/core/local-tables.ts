@@ -105,6 +105,13 @@ export class LocalTables {
     table.rows.push([...(values as Value[])]);
   }
 
+  deleteAll(tableId: string): void {
+    const table = this.table(tableId);
+    // In place, like a compaction: a caller holding the array from `rows()` sees the live table.
+    table.rows.length = 0;
+    table.start = 0;
+  }
+
   deleteRow(tableId: string, row: number): void {
     const table = this.table(tableId);
     const index = this.index(tableId, table, row);

@@ -90,6 +90,9 @@ export function createRuntime(host: OperationHost): Runtime {
     tableDataDeleteRowByIndex(tableId, row) {
       host.deleteRow(tableId, row);
     },
+    tableDataDeleteAllRows(tableId) {
+      host.deleteAllRows(tableId);
+    },
     tableDataGetRowLength(tableId) {
       return host.rowCount(tableId);
     },

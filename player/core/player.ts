@@ -251,6 +251,11 @@ export class Player implements PlayerCore {
         this.held.deleted(tableId);
         if (!this.held.shown(tableId)) notices.emit({ type: "table", tableId });
       },
+      deleteAllRows: (tableId) => {
+        state.tables.deleteAll(tableId);
+        this.held.deleted(tableId);
+        if (!this.held.shown(tableId)) notices.emit({ type: "table", tableId });
+      },
       // Reads draw a screen unless a run that is not a screen's opening is under way.
       cloud: cloudAccess(this.cloud, state.cloudDbIds, () => (this.dispatcher.acting() ? "act" : "draw")),
       pause: () => this.frames.pause(),
@@ -279,11 +284,14 @@ export class Player implements PlayerCore {
   }
 
   private open(screenId: string, cause: ScreenCause): void {
+    // A program that opens the screen on view again asks for new lists (a search, say): they fill
+    // as they come. Coming back from another screen, the lists show what they had until refilled.
+    const again = cause === "app" && this.current === screenId;
     this.current = screenId;
     this.refresher.screenChanged();
     this.held.release();
     this.state.widgets.resetScreen(screenId);
-    this.held.hold(this.state.listTablesOf(screenId));
+    if (!again) this.held.hold(this.state.listTablesOf(screenId));
     this.notices.emit({ type: "screen", screenId, cause });
     const opening = this.runOpenHandler(screenId);
     // A screen without cloud answers to wait for is never shown as loading.
