@@ -67,6 +67,8 @@ export interface Settings {
   /** Open event streams in total (503 beyond) and per client address (429 beyond). */
   maxEventStreams: number;
   maxEventStreamsPerAddress: number;
+  /** Largest data text of an event that carries its change; larger changes are fetched with since= (0: never carried). */
+  eventChangeMaxBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -232,5 +234,6 @@ function connectionSettings(env: Env) {
     maxConnectionsPerAddress: integer(env, "MAX_CONNECTIONS_PER_ADDRESS", 128, 1, 1_000_000),
     maxEventStreams: integer(env, "MAX_EVENT_STREAMS", 2048, 1, 1_000_000),
     maxEventStreamsPerAddress: integer(env, "MAX_EVENT_STREAMS_PER_ADDRESS", 64, 1, 1_000_000),
+    eventChangeMaxBytes: integer(env, "EVENT_CHANGE_MAX_BYTES", 8192, 0, 1024 * 1024),
   };
 }

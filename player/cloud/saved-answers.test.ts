@@ -108,7 +108,9 @@ describe("the saved list", () => {
     expect(names(driver)).toEqual(shown);
     await insertElsewhere("during the outage");
     net.state.down = false;
-    await until(() => names(driver).includes("during the outage"), "the list caught up");
+    // The row may come in the event itself, before the service is found reachable again.
+    const reachable = () => changes.some((change) => change.type === "connection" && change.reachable);
+    await until(() => names(driver).includes("during the outage") && reachable(), "the list caught up and the notice went");
     expect(changes.at(-1)).not.toEqual({ type: "connection", reachable: false });
     expect(changes.filter((change) => change.type === "connection")).toEqual([
       { type: "connection", reachable: false },

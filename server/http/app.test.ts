@@ -120,7 +120,7 @@ describe.each(all)("cloud API on $name", (flavour) => {
     expect(inserted).toMatchObject({ status: 201, body: { version: 1 } });
     const event = await events.next();
     expect(event.id).toBe("1");
-    expect(JSON.parse(event.data)).toEqual({ cloudDbId: EIGHT.cloudDbId, version: 1 });
+    expect(JSON.parse(event.data)).toMatchObject({ cloudDbId: EIGHT.cloudDbId, version: 1 });
     events.close();
 
     const after = await call("GET", NE_0, { headers: { "if-none-match": etag } });

@@ -28,7 +28,7 @@ export type AppSettings = Pick<
   "publicUrl" | "staticDir" | "assetsDir" | "maxUploadBytes" | "photoWorkers" | "uploadsAtOnce" | "uploadQueue" | "uploadsPerAddress" | "uploadMemoryBytes" | "uploadMinBytesPerSecond" | "uploadRateWindowMs" | "maxRowBytes" | "maxValueChars" | "writeLimitPerMinute" | "trustProxy" | "host" | "allowedHosts"
 > &
   ConnectionSettings &
-  Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress"> &
+  Pick<Settings, "maxEventStreams" | "maxEventStreamsPerAddress" | "eventChangeMaxBytes"> &
   Partial<Pick<Settings, "metricsPort">>;
 
 declare module "fastify" {
@@ -98,6 +98,7 @@ function bindRoutes(app: FastifyInstance, options: AppOptions, tables: ReturnTyp
     ...EVENT_DEFAULTS,
     maxStreams: settings.maxEventStreams,
     maxStreamsPerAddress: settings.maxEventStreamsPerAddress,
+    changeMaxBytes: settings.eventChangeMaxBytes,
     ...options.events,
   });
   bindFileRoutes(app, {

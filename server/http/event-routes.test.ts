@@ -8,6 +8,14 @@ import { openEvents } from "../testing/http";
 import { TEST_TOKEN, testServer, type TestServer } from "../testing/servers";
 
 const T = `/api/tables/${EIGHT.cloudDbId}`;
+
+interface CarriedChange {
+  version: number;
+  since: number;
+  count: number;
+  added: { key: number; row: unknown[] }[];
+  removed: number[];
+}
 const AUTH = { "x-juniper-authorization": TEST_TOKEN };
 
 const servers: TestServer[] = [];
@@ -36,7 +44,7 @@ describe("event fan-out", () => {
     type Method = (this: ServerResponse, ...args: unknown[]) => unknown;
     const write = ServerResponse.prototype.write as Method;
     vi.spyOn(ServerResponse.prototype, "write").mockImplementation(function (this: ServerResponse, ...args: unknown[]) {
-      if (typeof args[0] === "string" && args[0].startsWith("id: 1\n")) order.push("event");
+      if (String(args[0]).startsWith("id: 1\n")) order.push("event");
       return write.apply(this, args);
     } as never);
     const end = ServerResponse.prototype.end as Method;
@@ -52,18 +60,51 @@ describe("event fan-out", () => {
     for (const stream of streams) stream.close();
   });
 
-  it("sends the versions of one burst in order, each once per stream", async () => {
+  it("sends a burst as rising versions, each change from the version before, the rows of the burst each once", async () => {
     const server = await start();
     const stream = await openEvents(`${server.url}${T}/events`, AUTH);
     await stream.next();
     const answers = await Promise.all(Array.from({ length: 10 }, (_, i) => server.call("POST", `${T}/rows`, { body: { row: eightRow(`r${i}`) } })));
-    // Inserts that arrive together may share a version (group commit): each version is sent once, in order.
+    // Inserts that arrive together may share a version (group commit), and versions heard
+    // together go out as one event: never a version twice, never one out of order.
     const last = Math.max(...answers.map((answer) => (answer.body as { version: number }).version));
-    const ids: number[] = [];
-    while (ids.at(-1) !== last) ids.push(Number((await stream.next()).id));
-    expect(ids).toEqual([...new Set(ids)].sort((a, b) => a - b));
-    expect(answers.every((answer) => ids.includes((answer.body as { version: number }).version))).toBe(true);
+    const events: CarriedChange[] = [];
+    while (events.at(-1)?.version !== last) events.push(JSON.parse((await stream.next()).data) as CarriedChange);
+    expect(events.map((event) => event.since)).toEqual([0, ...events.slice(0, -1).map((event) => event.version)]);
+    expect(events.flatMap((event) => event.added.map((added) => added.key))).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
+    expect(events.at(-1)).toMatchObject({ count: 10, removed: [] });
     stream.close();
+  });
+
+  it("carries a small change in the event, and names only the version of a larger one or of one from a version not told", async () => {
+    const server = await start({ EVENT_CHANGE_MAX_BYTES: "400" });
+    const stream = await openEvents(`${server.url}${T}/events`, AUTH);
+    expect(await stream.next()).toMatchObject({ id: "0" });
+    await server.call("POST", `${T}/rows`, { body: { row: eightRow("small", "2026-01-01 10:00", "7") } });
+    expect(JSON.parse((await stream.next()).data)).toEqual({
+      cloudDbId: EIGHT.cloudDbId,
+      version: 1,
+      since: 0,
+      count: 1,
+      // Every cell typed as in answers: the third and eighth columns are numbers.
+      added: [{ key: 1, row: ["small", "about small", 1.2, "https://example.test/small.apk", "0", "tester", "2026-01-01 10:00", 7] }],
+      removed: [],
+    });
+
+    await server.call("POST", `${T}/rows`, { body: { row: eightRow("x".repeat(400)) } });
+    const large = await stream.next();
+    expect([large.id, JSON.parse(large.data)]).toEqual(["2", { cloudDbId: EIGHT.cloudDbId, version: 2 }]);
+
+    // A removal travels as its key.
+    expect(await server.store.deleteRows(EIGHT.cloudDbId, [1])).toEqual([1]);
+    expect(JSON.parse((await stream.next()).data)).toEqual({ cloudDbId: EIGHT.cloudDbId, version: 3, since: 2, count: 1, added: [], removed: [1] });
+
+    // A stream told the version at its start takes the next change as every other stream.
+    const late = await openEvents(`${server.url}${T}/events`, AUTH);
+    expect(await late.next()).toMatchObject({ id: "3" });
+    await server.call("POST", `${T}/rows`, { body: { row: eightRow("next") } });
+    for (const each of [stream, late]) expect(JSON.parse((await each.next()).data)).toMatchObject({ version: 4, since: 3, added: [{ key: 3 }] });
+    for (const each of [stream, late]) each.close();
   });
 });
 

@@ -1,5 +1,8 @@
 // Server-sent events: one event for each new version of a table, carrying the version as its
-// `id:`. A client that connects (or reconnects with `Last-Event-ID`) while its known version
+// `id:`. Versions heard within one turn go out as one event, the latest. When the change from
+// the version the stream was last told is small (`changeMaxBytes`), the event carries it: the
+// new rows with their keys, the removed keys and the new count, so an idle client needs no
+// request; otherwise it names the version and the client asks for the change itself. A client that connects (or reconnects with `Last-Event-ID`) while its known version
 // differs from the current one is told the current version at once, so nothing is missed
 // while it was away. Comment heartbeats keep idle connections open through proxies; a stream
 // with no event for `idleMs` is ended (the client reconnects), and a closed client is
@@ -9,6 +12,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerResponse } from "node:http";
 import { AddressSlots } from "./connection-limits";
 import { refuse } from "../http-error";
+import { cellsOf } from "../stores/query";
 import type { Store, VersionChange } from "../stores/store";
 import { report } from "../telemetry";
 import { tableResolver } from "./table-routes";
@@ -32,6 +36,8 @@ interface Stream {
   cloudDbId: number;
   response: ServerResponse;
   lastEventAt: number;
+  /** The version this stream was last told; a carried change starts from it. */
+  told: number | undefined;
   end(): void;
 }
 
@@ -52,6 +58,8 @@ export interface EventRouteOptions extends EventOptions {
   /** Open streams in total (503 beyond) and per client address (429 beyond). */
   maxStreams: number;
   maxStreamsPerAddress: number;
+  /** Largest data text of an event that carries its change (0: events name the version only). */
+  changeMaxBytes: number;
 }
 
 /**
@@ -68,53 +76,101 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
   const slots = new AddressSlots(options.maxStreams, options.maxStreamsPerAddress);
   app.decorate("openEventStreams", () => streams.size);
 
-  function send(stream: Stream, text: string): void {
+  const tables = new Map(options.tables.map((table) => [table.cloudDbId, table]));
+  const heartbeatBytes = Buffer.from(": heartbeat\n\n");
+
+  function send(stream: Stream, bytes: Buffer): void {
     if (stream.response.writableLength > MAX_BUFFERED_BYTES) return stream.end();
-    stream.response.write(text);
+    stream.response.write(bytes);
   }
 
-  // Texts waiting to be written, per table; several versions that arrive in one turn go out
-  // in one write per stream.
-  const pending = new Map<number, string>();
+  // The latest version heard per table and not yet written; versions that arrive while one is
+  // written wait here and go out as one.
+  const pending = new Map<number, number>();
+  // The version last written to the streams of each table: the start of the next carried change.
+  const announced = new Map<number, number>();
   let fanningOut = false;
   // When the oldest version still being written was heard; the fan-out lag is measured from it.
   let heardAt = 0;
 
   /**
-   * Tells every stream of the table about its new version. It only queues the text, serialised
-   * once: the writes happen in later turns, never in the caller's (an insert answers first).
-   * Every version news goes through here.
+   * Takes note of a table's new version. The writes happen in a later turn, never in the
+   * caller's (an insert answers first). Every version news goes through here.
    */
   function announce(change: VersionChange): void {
     if (pending.size === 0) heardAt = performance.now();
-    pending.set(change.cloudDbId, (pending.get(change.cloudDbId) ?? "") + eventText(change));
+    if (change.version > (pending.get(change.cloudDbId) ?? 0)) pending.set(change.cloudDbId, change.version);
     if (!fanningOut) {
       fanningOut = true;
-      setImmediate(fanOut);
+      setImmediate(() => void fanOut());
     }
   }
 
-  function fanOut(): void {
+  /**
+   * The event carrying the change from `since`, or undefined when it is too large or cannot be
+   * told. Its count is the one at its version: read between two reads of the same version.
+   */
+  async function carriedChange(cloudDbId: number, since: number): Promise<{ version: number; text: Buffer } | undefined> {
+    const table = tables.get(cloudDbId);
+    if (!table || options.changeMaxBytes <= 0) return undefined;
+    const before = await store.version(cloudDbId);
+    const count = await store.count(cloudDbId);
+    // Every entry takes at least two bytes, so no more can fit.
+    const changes = await store.changesSince(cloudDbId, since, Math.floor(options.changeMaxBytes / 2));
+    if (!changes || changes.version !== before || changes.version <= since) return undefined;
+    const added = changes.added.map((row) => ({ key: row.seq, row: cellsOf(table, row.values) }));
+    const data = JSON.stringify({ cloudDbId, version: changes.version, since, count, added, removed: changes.removed });
+    if (Buffer.byteLength(data) > options.changeMaxBytes) return undefined;
+    return { version: changes.version, text: Buffer.from(`id: ${changes.version}\ndata: ${data}\n\n`) };
+  }
+
+  async function fanOut(): Promise<void> {
     const since = heardAt;
-    const targets: [Stream, string][] = [];
-    for (const [cloudDbId, text] of pending) for (const stream of byTable.get(cloudDbId) ?? []) targets.push([stream, text]);
+    const heard = [...pending];
     pending.clear();
+    const targets: [Stream, Buffer][] = [];
+    for (const [cloudDbId, heardVersion] of heard) {
+      const previous = announced.get(cloudDbId);
+      const listening = byTable.get(cloudDbId);
+      let version = heardVersion;
+      let carried: Buffer | undefined;
+      if (listening && previous !== undefined && previous < version && [...listening].some((stream) => stream.told === previous)) {
+        const change = await carriedChange(cloudDbId, previous).catch(() => undefined);
+        // The change may reach past the version heard: it is then announced as the later one.
+        if (change) [version, carried] = [Math.max(version, change.version), change.text];
+      }
+      if (previous !== undefined && version <= previous) continue;
+      announced.set(cloudDbId, version);
+      // Serialised once for every stream of the table.
+      const plain = Buffer.from(eventText({ cloudDbId, version }));
+      // The streams of that moment: one that opens meanwhile reads the version itself.
+      for (const stream of byTable.get(cloudDbId) ?? []) {
+        if (stream.told !== undefined && stream.told >= version) continue;
+        targets.push([stream, carried && stream.told === previous ? carried : plain]);
+        stream.told = version;
+      }
+    }
     writeSlice(targets, 0, since);
   }
 
-  function writeSlice(targets: readonly [Stream, string][], from: number, since: number): void {
+  function writeSlice(targets: readonly [Stream, Buffer][], from: number, since: number): void {
     const to = Math.min(targets.length, from + FANOUT_SLICE);
     const now = Date.now();
+    const corked: ServerResponse[] = [];
     for (let i = from; i < to; i++) {
-      const [stream, text] = targets[i]!;
+      const [stream, bytes] = targets[i]!;
       if (!streams.has(stream)) continue;
       stream.lastEventAt = now;
-      send(stream, text);
+      // Corked, the event leaves in one write to the socket once the slice is done.
+      stream.response.cork();
+      corked.push(stream.response);
+      send(stream, bytes);
     }
+    for (const response of corked) response.uncork();
     if (to < targets.length) return void setImmediate(() => writeSlice(targets, to, since));
     report("eventFanOut", { lagSeconds: (performance.now() - since) / 1000 });
     // One fan-out at a time, so a stream never sees a newer version before an older one.
-    if (pending.size > 0) setImmediate(fanOut);
+    if (pending.size > 0) setImmediate(() => void fanOut());
     else fanningOut = false;
   }
 
@@ -128,7 +184,7 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
       const stream = targets[i]!;
       if (!streams.has(stream)) continue;
       if (now - stream.lastEventAt >= options.idleMs) stream.end();
-      else send(stream, ": heartbeat\n\n");
+      else send(stream, heartbeatBytes);
     }
     if (to < targets.length) setImmediate(() => heartbeat(targets, to));
   }
@@ -175,6 +231,7 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
       cloudDbId: table.cloudDbId,
       response,
       lastEventAt: Date.now(),
+      told: undefined,
       end() {
         if (streams.delete(stream)) {
           slots.release(address);
@@ -198,7 +255,12 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
 
     try {
       const version = await store.version(table.cloudDbId);
-      if (known !== String(version)) send(stream, eventText({ cloudDbId: table.cloudDbId, version }));
+      // A version already written to the table's streams meanwhile is not told twice.
+      if (stream.told === undefined || stream.told < version) {
+        if (known !== String(version)) send(stream, Buffer.from(eventText({ cloudDbId: table.cloudDbId, version })));
+        stream.told = version;
+      }
+      if (!announced.has(table.cloudDbId)) announced.set(table.cloudDbId, version);
     } catch (error) {
       request.log.error({ err: error }, "event stream could not read the table version");
       stream.end();
