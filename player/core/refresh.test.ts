@@ -13,7 +13,9 @@ let cloud: TestCloud;
 const drivers: HeadlessDriver[] = [];
 
 beforeAll(async () => {
-  cloud = await startTestCloud(miniDocument);
+  // Events name versions only: these are the refreshes that fetch the change themselves (an
+  // event that carries its change is applied with no request, see player/cloud/carried-changes.test.ts).
+  cloud = await startTestCloud(miniDocument, { EVENT_CHANGE_MAX_BYTES: "0" });
   await insertElsewhere("one", "two");
 });
 afterAll(() => cloud.stop());
