@@ -3,6 +3,7 @@
 // error handler answers them with their own message; nothing was stored.
 
 import { HttpError } from "../http-error";
+import type { Store } from "./store";
 
 /** Seconds to wait before retrying a write the database could not take (as for a store that cannot be reached). */
 const READ_ONLY_RETRY_AFTER_SECONDS = 5;
@@ -44,4 +45,29 @@ export function namedFault(error: unknown): unknown {
   if (isDiskFull(error)) return new StoreFullError();
   if (isReadOnly(error)) return new StoreReadOnlyError();
   return error;
+}
+
+/** The store whose calls fail with the named fault instead of the driver's error; `fault` may also act on it (look for another host). */
+export function withNamedFaults(store: Store, fault: (error: unknown) => unknown = namedFault): Store {
+  const guard =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> =>
+      call(...args).catch((error: unknown) => {
+        throw fault(error);
+      });
+  return {
+    ...store,
+    ensureTables: guard(store.ensureTables),
+    tables: guard(store.tables),
+    count: guard(store.count),
+    version: guard(store.version),
+    rows: guard(store.rows),
+    readRows: guard(store.readRows),
+    insert: guard(store.insert),
+    changesSince: guard(store.changesSince),
+    deleteRows: guard(store.deleteRows),
+    putFile: guard(store.putFile),
+    getFile: guard(store.getFile),
+    restore: guard(store.restore),
+  };
 }

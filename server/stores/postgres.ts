@@ -4,6 +4,7 @@
 // (`postgres-versions.ts`), inserts, removals with their horizon, reads, the change listener,
 // the shared write limit and the archive.
 
+import { withNamedFaults } from "./faults";
 import { openPostgresDatabase } from "./postgres-connection";
 import { dumpPostgres, restorePostgres } from "./postgres-archive";
 import { postgresInserter } from "./postgres-inserts";
@@ -113,32 +114,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
       await db.close();
     },
   };
-  return guarded(store, db.fault);
-}
-
-/** The store whose calls fail with the named fault (a full disk, a read-only database) and report lost hosts. */
-function guarded(store: Store, fault: (error: unknown) => unknown): Store {
-  const guard =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      call(...args).catch((error: unknown) => {
-        throw fault(error);
-      });
-  return {
-    ...store,
-    ensureTables: guard(store.ensureTables),
-    tables: guard(store.tables),
-    count: guard(store.count),
-    version: guard(store.version),
-    rows: guard(store.rows),
-    readRows: guard(store.readRows),
-    insert: guard(store.insert),
-    changesSince: guard(store.changesSince),
-    deleteRows: guard(store.deleteRows),
-    putFile: guard(store.putFile),
-    getFile: guard(store.getFile),
-    restore: guard(store.restore),
-  };
+  return withNamedFaults(store, db.fault);
 }
 
 /** Options without the keys given as undefined, so they do not hide the defaults. */

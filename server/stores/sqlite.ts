@@ -7,7 +7,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync, statfsSy
 import { join } from "node:path";
 import type { TableSchema } from "./table-schema";
 import { dumpSqlite, restoreSqlite } from "./sqlite-archive";
-import { namedFault } from "./faults";
+import { withNamedFaults } from "./faults";
 import { sqliteReaders } from "./sqlite-reader";
 import { createRowTables, prepareSchema, storedTable } from "./sqlite-schema";
 import { startSqliteWriter } from "./sqlite-writer";
@@ -286,23 +286,5 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       if (db.open) db.close();
     },
   };
-  return guarded(store);
-}
-
-/** The store whose calls fail with the named fault (a full disk) instead of the driver's error. */
-function guarded(store: Store): Store {
-  const guard =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> =>
-      call(...args).catch((error: unknown) => {
-        throw namedFault(error);
-      });
-  return {
-    ...store,
-    ensureTables: guard(store.ensureTables),
-    insert: guard(store.insert),
-    deleteRows: guard(store.deleteRows),
-    putFile: guard(store.putFile),
-    restore: guard(store.restore),
-  };
+  return withNamedFaults(store);
 }
