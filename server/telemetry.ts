@@ -14,6 +14,8 @@ export interface ServiceEvents {
   photoJob: { seconds: number; failure?: string };
   /** A connection was refused as it opened: the total cap, or its address's cap. */
   connectionRefused: { reason: "total" | "address" };
+  /** An event stream was refused: the total cap, or its address's cap. */
+  eventStreamRefused: { reason: "total" | "address" };
   /** A client went away before its request was read (an abort, a reset mid-body). */
   clientGone: Record<string, never>;
   /** A new version was written to every event stream of its table, this long after it was heard. */

@@ -206,6 +206,7 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     const address = request.ip;
     const seconds = String(Math.ceil(options.retryMs / 1000));
     const slot = slots.take(address);
+    if (slot !== "taken") report("eventStreamRefused", { reason: slot });
     if (slot === "address") {
       refuse(429, `Too many event streams from this address (at most ${options.maxStreamsPerAddress}); close some and try again.`, {
         "retry-after": seconds,

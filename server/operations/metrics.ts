@@ -106,6 +106,12 @@ export function instrument(app: FastifyInstance, sources: MetricsSources): Regis
     labelNames: ["reason"] as const,
     registers: [registry],
   });
+  const streamsRefused = new Counter({
+    name: "event_streams_refused_total",
+    help: "Event streams refused, by the cap that refused them: total (503) or address (429).",
+    labelNames: ["reason"] as const,
+    registers: [registry],
+  });
   sampled(registry, "event_streams_open", "Server-sent event streams open now.", () => (app.hasDecorator("openEventStreams") ? app.openEventStreams() : 0));
   const fanOutLag = new Histogram({
     name: "event_fanout_lag_seconds",
@@ -169,7 +175,10 @@ export function instrument(app: FastifyInstance, sources: MetricsSources): Regis
   // Each labelled kind shows from the start, at 0.
   storeErrors.inc({ kind: "unreachable" }, 0);
   storeErrors.inc({ kind: "failed" }, 0);
-  for (const reason of ["total", "address"] as const) connectionsRefused.inc({ reason }, 0);
+  for (const reason of ["total", "address"] as const) {
+    connectionsRefused.inc({ reason }, 0);
+    streamsRefused.inc({ reason }, 0);
+  }
 
   const handlers: { [K in EventName]: (detail: ServiceEvents[K]) => void } = {
     uploadAdmitted: () => uploadsAdmitted.inc(),
@@ -179,6 +188,7 @@ export function instrument(app: FastifyInstance, sources: MetricsSources): Regis
       if (failure !== undefined) photoFailures.inc({ reason: failure });
     },
     connectionRefused: ({ reason }) => connectionsRefused.inc({ reason }),
+    eventStreamRefused: ({ reason }) => streamsRefused.inc({ reason }),
     clientGone: () => clientsGone.inc(),
     eventFanOut: ({ lagSeconds }) => fanOutLag.observe(lagSeconds),
   };

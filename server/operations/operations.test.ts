@@ -86,6 +86,7 @@ describe("health and readiness", () => {
       "upload_gate_admitted 0",
       `connections_refused_total{reason="total"} 0`,
       `connections_refused_total{reason="address"} 0`,
+      `event_streams_refused_total{reason="address"} 0`,
       "http_client_aborts_total 0",
       "database_pool_total 0",
       "database_pool_idle 0",
