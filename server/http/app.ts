@@ -75,10 +75,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   installErrorHandler(app);
   // First, so that every answer, a refused one too, carries its request id.
   logRequests(app);
+  // Then what a connection may hold: a connection refused as it opened gets no further answer.
+  limitConnections(app, settings);
   requireKnownHost(app, settings);
   refuseWhileClosing(app);
   app.decorate("metrics", settings.metricsPort === undefined ? undefined : instrument(app, { store: options.store }));
-  limitConnections(app, settings);
   requireToken(app, token);
   // Compression reaches only the routes declared once it has loaded, so the routes wait for it.
   app.register(fastifyCompress, COMPRESSION);
