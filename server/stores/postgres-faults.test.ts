@@ -7,7 +7,7 @@ import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { spawnServer } from "../testing/child";
 import { EIGHT, eightRow, tempDir } from "../testing/fixtures";
-import { client, type Answer } from "../testing/http";
+import { client, openEvents, type Answer } from "../testing/http";
 import { startTestPostgres, startTestReplication } from "../testing/postgres";
 import { TEST_TOKEN } from "../testing/servers";
 import { openPostgresStore } from "./postgres";
@@ -212,6 +212,9 @@ describe.skipIf(skipped)("a failover to the promoted replica", () => {
   it("keeps both servers up, answering 503 with Retry-After meanwhile, and writing to the new primary without a restart", async () => {
     if (!replication || "skipped" in replication) return;
     const servers = [await serve(replication.url), await serve(replication.url)];
+    const events = await openEvents(`${servers[0]!.child.url}${T}/events`, { "x-juniper-authorization": TEST_TOKEN });
+    cleanups.push(() => events.close());
+    await events.next();
     const acknowledged: string[] = [];
     const afterPromotion = [0, 0];
     let refusedMeanwhile = 0;
@@ -245,6 +248,10 @@ describe.skipIf(skipped)("a failover to the promoted replica", () => {
 
     expect(servers.map((server) => server.alive())).toEqual([true, true]);
     for (const server of servers) expect((await server.call("GET", "/readyz")).status).toBe(200);
+    // The first server's event streams go on, hearing the second's inserts on the new primary.
+    const last = await insert(servers[1]!.call, "heard");
+    const version = (last.body as { version: number }).version;
+    await events.next((event) => Number(event.id) >= version);
     const admin = new pg.Client({ connectionString: replication.replicaUrl });
     await admin.connect();
     cleanups.push(() => admin.end());
