@@ -110,7 +110,8 @@ const SEARCH_PROBE = `function ({ list, button, first, count }) {
   function check() {
     if (probe.pressedAt === undefined || probe.wholeAt !== undefined || !scroller()) return;
     var top = tileAt(1);
-    var shown = top !== null && top.innerText.split("\\n").some(function (line) { return line.trim() === first; });
+    // textContent, not innerText: the probe must not lay the page out at every change it sees.
+    var shown = top !== null && top.textContent.indexOf(first) >= 0;
     if (shown && probe.firstAt === undefined) probe.firstAt = performance.now();
     var spacer = scroller().querySelector(".lumo-list-spacer");
     // Long lists have their height written with six digits ("2.56001e+06px"): within half a tile is the length.
