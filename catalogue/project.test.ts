@@ -52,6 +52,11 @@ describe("the project document's top level", () => {
     const json = JSON.stringify(document);
     expect(json).toHaveLength(151893);
     expect(createHash("sha256").update(json).digest("hex")).toBe("782b62b440e640f8c6ef0bd9db7de1caa7167d98464c091016b40e74fb21055d");
+    // Everything but the compiled handlers, which follow the compiler, is as it was before the
+    // second edition and the changes to the compiler: the same screens, widgets, blocks and data.
+    const uncompiled = JSON.stringify({ ...document, blockCode: "" });
+    expect(uncompiled).toHaveLength(129008);
+    expect(createHash("sha256").update(uncompiled).digest("hex")).toBe("11c2ede5435ff90b1017fac66cdf40b55d82609c98c19147b9e14dca5dbb95da");
   });
 
   it("takes every token, id and host address from the settings", () => {
