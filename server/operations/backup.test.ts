@@ -164,6 +164,7 @@ describe.skipIf(skipped)("backup and restore", () => {
     // The removal records carry over for the table whose addresses stayed.
     expect(await target.changesSince(SMALL.cloudDbId, 0)).toEqual(await source.changesSince(SMALL.cloudDbId, 0));
     expect(await target.tables()).toEqual(await source.tables());
+    for (const table of [EIGHT, SMALL]) expect(await target.count(table.cloudDbId)).toBe(await source.count(table.cloudDbId));
     expect(await target.rows(SMALL.cloudDbId)).toEqual(await source.rows(SMALL.cloudDbId));
     const covers = (await target.rows(EIGHT.cloudDbId)).rows.map((row) => row.values[4]).filter((value) => value?.startsWith("http"));
     expect(covers).toEqual([`http://restored.test:8080/files/${photoName(0)}`, `http://old.test:8080/files/${"f".repeat(64)}.png`]);

@@ -149,6 +149,7 @@ describe.each(all)("$name store", (flavour) => {
     const { version, rows } = await store.rows(SMALL.cloudDbId);
     expect(version).toBe(c.version + 1);
     expect(rows.map((r) => r.seq)).toEqual([b.seq]);
+    expect(await store.count(SMALL.cloudDbId)).toBe(1);
     expect(await store.changesSince(SMALL.cloudDbId, c.version)).toEqual({ version, added: [], removed: [a.seq, c.seq] });
   });
 
