@@ -82,10 +82,13 @@ export async function openPostgresDatabase(url: string, options: PostgresConnect
   /** The host to use now, or why there is none. */
   async function find(): Promise<{ index: number; state: HostState }> {
     const notes: string[] = [];
-    for (const [index, host] of hosts.entries()) {
+    // The host in use first: the store leaves it only when it no longer takes writes.
+    const order = [index, ...hosts.keys()].filter((each, i, all) => all.indexOf(each) === i);
+    for (const candidate of order) {
+      const host = hosts[candidate]!;
       try {
         const state = await probe(host);
-        if (state === "writable" || sessionAttrs === "any") return { index, state };
+        if (state === "writable" || sessionAttrs === "any") return { index: candidate, state };
         notes.push(`${host.label} takes no writes (read-only)`);
       } catch (error) {
         notes.push(`${host.label} cannot be reached (${(error as Error).message})`);
@@ -96,13 +99,14 @@ export async function openPostgresDatabase(url: string, options: PostgresConnect
   }
 
   const readOnlyNote = (host: PostgresHost) => `the database at ${host.label} takes no writes (it is read-only, as a standby is)`;
+  let index = 0;
   const first = await find();
   if (first.state === "read-only" && hosts.length === 1) {
     throw new Error(
       `${readOnlyNote(hosts[0]!)}; point DATABASE_URL at the primary, or list every host with target_session_attrs=read-write.`,
     );
   }
-  let index = first.index;
+  index = first.index;
   let current = poolOf(hosts[index]!);
   let trouble: string | undefined;
   let searching: Promise<void> | undefined;
