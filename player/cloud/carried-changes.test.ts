@@ -1,7 +1,8 @@
 // Events that carry their change: an idle list takes another client's insert from the event
 // alone, with no request; an event that carries no change, or a change from a version the
-// player does not hold, is fetched with `since=` as before. The event stream here is the test's
-// own, written as the service writes it; every other request goes to the real service.
+// player does not hold, is fetched with `since=` as before. First against the service's own
+// events; then against an event stream the test writes itself, as the service writes it, for
+// the events the service does not make on demand (every other request goes to the service).
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Value } from "../../blocks/runtime";
@@ -70,6 +71,52 @@ async function idleList() {
 }
 
 const names = (driver: HeadlessDriver) => driver.tableRows(IDS.table).map((row) => row[0]);
+
+describe.each([
+  ["carries the change", {}, false],
+  ["is over the size limit, so it carries no change", { EVENT_CHANGE_MAX_BYTES: "1" }, true],
+])("the service's event for another client's insert %s", (_name, environment, fetched) => {
+  let own: TestCloud;
+  beforeAll(async () => {
+    own = await startTestCloud(miniDocument, environment);
+    for (const name of ["one", "two"]) await own.call("POST", `/api/tables/${CLOUD_DB_ID}/rows`, { row: `${name},${name}.apk,0,1` });
+  });
+  afterAll(() => own.stop());
+
+  it(fetched ? "is fetched with since=" : "reaches an idle list with no request from it", async () => {
+    const recording = recordingFetch();
+    // Once the stream has told its first version, the service knows what this stream holds.
+    let streaming = false;
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const response = await recording.fetch(input, init);
+      if (!new URL(String(input)).pathname.endsWith("/events")) return response;
+      const decoder = new TextDecoder();
+      const body = response.body!.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            if (/(^|\n)id: /.test(decoder.decode(chunk, { stream: true }))) streaming = true;
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(body, { status: response.status, headers: response.headers });
+    };
+    const driver = await startHeadless({ document: own.document, baseUrl: own.url, registerHandlers: registerMiniApp, fetch });
+    drivers.push(driver);
+    await driver.settled();
+    await until(() => streaming, "the event stream told its first version");
+    const asked = () => recording.requests.filter((r) => !r.url.pathname.endsWith("/events")).map((r) => `${r.url.pathname}${r.url.search}`);
+    const before = asked().length;
+    const { body } = await own.call("POST", `/api/tables/${CLOUD_DB_ID}/rows`, { row: "third,third.apk,0,1" });
+    expect(body).toMatchObject({ version: expect.any(Number) });
+
+    await until(() => names(driver).includes("third"), "the list shows the insert", 5_000);
+    await driver.settled();
+    expect(names(driver)).toEqual(["one", "two", "third"]);
+    if (fetched) expect(asked().slice(before).some((path) => /[?&]since=\d+/.test(path))).toBe(true);
+    else expect(asked().slice(before)).toEqual([]);
+  });
+});
 
 describe("an event that carries its change", () => {
   it("brings another client's insert to an idle list with no request at all", async () => {
