@@ -20,16 +20,20 @@ const T = `/api/tables/${EIGHT.cloudDbId}`;
 /** A service log whose lines' messages are kept. */
 const warningsInto = (messages: string[]) =>
   ServiceLog.create({ level: "warn", write: (line) => void messages.push(String((JSON.parse(line) as { msg: unknown }).msg)) });
-const root = process.getuid?.() === 0;
-const skipped = root ? undefined : "Full-disk tests skipped: mounting a size-limited tmpfs needs root.";
-if (skipped && process.env.CI_REQUIRE_ALL === "1") throw new Error(skipped.replace("skipped", "required (CI_REQUIRE_ALL=1)"));
-
 const mountPoint = mkdtempSync(join(tmpdir(), "disk-full-"));
 let mounted = false;
-if (root) {
-  execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m,mode=0700", "tmpfs", mountPoint]);
-  mounted = true;
+let skipped: string | undefined;
+if (process.getuid?.() !== 0) {
+  skipped = "Full-disk tests skipped: mounting a size-limited tmpfs needs root.";
+} else {
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=8m,mode=0700", "tmpfs", mountPoint], { stdio: "pipe" });
+    mounted = true;
+  } catch (error) {
+    skipped = `Full-disk tests skipped: mounting a size-limited tmpfs was refused (${(error as Error).message.trim()}).`;
+  }
 }
+if (skipped && process.env.CI_REQUIRE_ALL === "1") throw new Error(skipped.replace("skipped", "required (CI_REQUIRE_ALL=1)"));
 afterAll(() => {
   if (mounted) execFileSync("umount", [mountPoint]);
   rmSync(mountPoint, { recursive: true, force: true });
