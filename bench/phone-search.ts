@@ -2,7 +2,7 @@
 // 100 000 rows, the page in the system's Chromium at 360 × 640 with the CPU 4× slower and the
 // phone link of bench/phone (1.6 Mbit/s down, 150 ms round trip; set once the list has loaded,
 // since the search itself sends no request that waits). It types a word that one entry in a
-// hundred holds, presses "搜" and measures, from the press: the first result drawn (the newest
+// hundred holds, presses "搜" (five times, two words in turn) and measures, from the press: the first result drawn (the newest
 // matching entry at the top), the whole result list drawn (the list as long as the results, its
 // first entry the newest match), and the longest task in between (PerformanceObserver
 // "longtask"). `npm run bench -- phone` runs it after its own figures; `SEARCH_ROWS=2000` makes a
@@ -24,25 +24,30 @@ import { startApp } from "../www/testing/server";
 const SIZES = process.env.SEARCH_ROWS ? [Number(process.env.SEARCH_ROWS)] : [10_000, 100_000];
 const LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;
-/** The word searched for, held by one entry in a hundred (in its name or its description). */
-const WORD = "星图";
+/** The words searched for, in turn: each held by one entry in a hundred (in its name or its description). */
+const SEARCHED = ["星图", "云帆"];
+/** Searches per size; the table gives their medians and the longest task of all. */
+const ROUNDS = 5;
 const repo = new URL("..", import.meta.url).pathname;
 
 const WORDS = "记事 天气 地图 相机 音乐 视频 阅读 词典 翻译 日历 闹钟 计算 扫描 浏览 邮件 聊天 健身 菜谱 记账 钱包 购物 新闻 电台 学习 游戏 拼图 备份 清理 键盘 桌面 电池 离线 导航 旅行".split(" ");
 
-/** Rows as people write them; the holders of the word are spread at random. */
+/** Rows as people write them; the holders of each searched word are spread at random. */
 function entries(count: number): string[][] {
   let state = 20261225;
-  const next = () => ((state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  // 32-bit arithmetic, so that the products keep every bit.
+  const next = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
   const pick = () => WORDS[Math.floor(next() * WORDS.length)]!;
   const words = (n: number) => Array.from({ length: n }, pick).join("");
   return Array.from({ length: count }, (_, k) => {
     const i = k + 1;
-    const holds = next() < 0.01;
-    const inName = holds && next() < 0.5;
+    // Each word: in one entry of a hundred, in its name or its description.
+    const inName: string[] = [];
+    const inDescription: string[] = [];
+    for (const word of SEARCHED) if (next() < 0.01) (next() < 0.5 ? inName : inDescription).push(word);
     return [
-      `${words(2)}${inName ? WORD : ""} ${i}`,
-      `${words(5)}${holds && !inName ? WORD : ""}${words(3)}`,
+      `${words(2)}${inName.join("")} ${i}`,
+      `${words(5)}${inDescription.join("")}${words(3)}`,
       `1.${i % 10}`,
       `https://pkg.example/app-${i}.apk`,
       "0",
@@ -141,7 +146,7 @@ interface SearchFigures {
 /** Types the word, presses "搜" and waits until the results are drawn; timings from the press. */
 async function search(page: Page, text: string, expected: { first: string; count: number }): Promise<SearchFigures> {
   const C = CATALOGUE_WIDGET;
-  await page.locator(`[data-widget-id="${C.search}"] input`).click();
+  await page.locator(`[data-widget-id="${C.search}"] input`).fill("");
   await page.keyboard.insertText(text);
   await page.evaluate(`(${SEARCH_PROBE})(${JSON.stringify({ list: C.list, button: C.searchButton, first: expected.first, count: expected.count })})`);
   await page.locator(`[data-widget-id="${C.searchButton}"]`).click();
@@ -161,7 +166,6 @@ async function search(page: Page, text: string, expected: { first: string; count
 
 async function measure(browser: Browser, count: number): Promise<SearchFigures> {
   const rows = entries(count);
-  const holders = rows.filter(([name, description]) => name!.includes(WORD) || description!.includes(WORD));
   const dataDir = await seededDataDir(rows);
   const app = await startApp(repo, { LOG_LEVEL: "warn", CATALOGUE_EDITION: "2", DATA_DIR: join(dataDir, "data") }, 120_000);
   // The probes are evaluated as text, which the page's own script policy would refuse.
@@ -177,7 +181,18 @@ async function measure(browser: Browser, count: number): Promise<SearchFigures> 
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", { offline: false, ...LINK });
     await page.waitForTimeout(2000);
-    return await search(page, WORD, { first: holders.at(-1)![0]!, count: holders.length });
+    const rounds: SearchFigures[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const word = SEARCHED[round % SEARCHED.length]!;
+      const holders = rows.filter(([name, description]) => name!.includes(word) || description!.includes(word));
+      rounds.push(await search(page, word, { first: holders.at(-1)![0]!, count: holders.length }));
+    }
+    return {
+      firstMs: median(rounds.map((r) => r.firstMs)),
+      wholeMs: median(rounds.map((r) => r.wholeMs)),
+      longestTaskMs: Math.max(...rounds.map((r) => r.longestTaskMs)),
+      results: median(rounds.map((r) => r.results)),
+    };
   } finally {
     await context.close();
     await app.stop();
@@ -186,6 +201,7 @@ async function measure(browser: Browser, count: number): Promise<SearchFigures> 
 }
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const verdict = (met: boolean) => (met ? "met" : "missed");
 
 /** Prints the search figures of the second edition at each size, each beside its goal. */
@@ -194,7 +210,10 @@ export async function searchFigures(): Promise<void> {
   if (!("path" in found)) throw new Error(`The search benchmark needs Chromium: ${found.missing}.`);
   const browser = await launchChromium(found.path);
   try {
-    console.log(`\nSecond edition (CATALOGUE_EDITION=2), "搜" pressed for a word one entry in a hundred holds; CPU ${CPU_SLOWDOWN}× slower, phone link once loaded.\n`);
+    console.log(
+      `\nSecond edition (CATALOGUE_EDITION=2), "搜" pressed ${ROUNDS} times for words one entry in a hundred holds, in turn; ` +
+        `medians, and the longest task of all; CPU ${CPU_SLOWDOWN}× slower, phone link once loaded.\n`,
+    );
     console.log("| rows | results | first result drawn | whole list drawn | longest task | goals |");
     console.log("|---|---|---|---|---|---|");
     for (const count of SIZES) {
