@@ -275,6 +275,55 @@ describe("saved answers in chunks", () => {
     expect(await saved.read().rows.whole()).toEqual(table(1.5 * CHUNK_ROWS, "newer").rows);
   });
 
+  it("writes only the last chunk and the new ones when rows are appended, and an old head still reads its own rows", async () => {
+    const store = memoryStore();
+    const written: number[] = [];
+    const writeChunk = store.writeChunk.bind(store);
+    store.writeChunk = (scope, key, generation, index, chunk) => (written.push(index), writeChunk(scope, key, generation, index, chunk));
+    const answers = new SavedAnswers(store, scope, quiet);
+    const { rows, keys } = table(2.5 * CHUNK_ROWS, "row");
+    answers.save("q", { kind: "query", rows, keys, version: 1, etag: '"1"' });
+    await answers.flushed();
+    written.length = 0;
+
+    // A change appends the very rows held before and two more, as a carried change does.
+    const more = { rows: [...rows, ["new 1", 1, true], ["new 2", 2, false]], keys: [...keys, 9_000_001, 9_000_002] };
+    const headOnly = store.writeHead.bind(store);
+    let refuseHead = true;
+    store.writeHead = async (...args) => (refuseHead ? Promise.reject(new Error("disk full")) : headOnly(...args));
+    answers.save("q", { kind: "query", ...more, version: 2, etag: '"2"' });
+    await answers.flushed();
+    expect(written).toEqual([2]);
+    // The head was not written: the last chunk holds two rows more than the old head counts.
+    const old = (await new SavedAnswers(store, scope, quiet).load()).get("q") as Extract<SavedAnswer, { kind: "query" }>;
+    expect(old.version).toBe(1);
+    expect(await old.read().rows.whole()).toEqual(rows);
+
+    // The failed write is forgotten, so the next one writes the whole answer afresh.
+    refuseHead = false;
+    written.length = 0;
+    answers.save("q", { kind: "query", ...more, version: 2, etag: '"2"' });
+    await answers.flushed();
+    expect(written).toEqual([0, 1, 2]);
+    written.length = 0;
+    const evenMore = { rows: [...more.rows, ["new 3", 3, true]], keys: [...more.keys, 9_000_003] };
+    answers.save("q", { kind: "query", ...evenMore, version: 3, etag: '"3"' });
+    await answers.flushed();
+    expect(written).toEqual([2]);
+    const saved = (await new SavedAnswers(store, scope, quiet).load()).get("q") as Extract<SavedAnswer, { kind: "query" }>;
+    expect(saved.version).toBe(3);
+    expect(await saved.read().rows.whole()).toEqual(evenMore.rows);
+    expect(await saved.read().keys).toEqual(evenMore.keys);
+    expect(store.chunks.size).toBe(3);
+
+    // A removed row is no append: the answer is written whole, and the older chunks go.
+    written.length = 0;
+    answers.save("q", { kind: "query", rows: evenMore.rows.slice(1), keys: evenMore.keys.slice(1), version: 4, etag: '"4"' });
+    await answers.flushed();
+    expect(written).toEqual([0, 1, 2]);
+    expect(store.chunks.size).toBe(3);
+  });
+
   it("fails the rows of an answer whose chunk is gone, says so, and drops the answer", async () => {
     const store = memoryStore();
     const answers = new SavedAnswers(store, scope, quiet);

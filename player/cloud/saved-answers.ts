@@ -101,12 +101,20 @@ function readHead(record: unknown, scope: SavedScope): QueryHead | (SavedAnswer 
 }
 
 /** The rows and keys a stored chunk holds, or undefined when it is not a chunk of `length` rows. */
+/**
+ * The rows and keys a stored chunk holds for a head that counts `length` of them, or undefined
+ * when it holds fewer. It may hold more: an answer's last chunk is extended in place when rows
+ * are appended, before the new head is written; the old head still reads its own rows.
+ */
 function readChunk(chunk: unknown, length: number, hasKeys: boolean): { rows: Value[][]; keys: number[] | undefined } | undefined {
-  if (!isRecord(chunk) || !Array.isArray(chunk.rows) || chunk.rows.length !== length) return undefined;
-  if (!chunk.rows.every((row) => Array.isArray(row) && row.every(isValue))) return undefined;
-  if (!hasKeys) return { rows: chunk.rows as Value[][], keys: undefined };
-  if (!Array.isArray(chunk.keys) || chunk.keys.length !== length || !chunk.keys.every(Number.isSafeInteger)) return undefined;
-  return { rows: chunk.rows as Value[][], keys: chunk.keys as number[] };
+  if (!isRecord(chunk) || !Array.isArray(chunk.rows) || chunk.rows.length < length) return undefined;
+  const rows = chunk.rows.length === length ? chunk.rows : chunk.rows.slice(0, length);
+  if (!rows.every((row) => Array.isArray(row) && row.every(isValue))) return undefined;
+  if (!hasKeys) return { rows: rows as Value[][], keys: undefined };
+  if (!Array.isArray(chunk.keys) || chunk.keys.length < length) return undefined;
+  const keys = chunk.keys.length === length ? chunk.keys : chunk.keys.slice(0, length);
+  if (!keys.every(Number.isSafeInteger)) return undefined;
+  return { rows: rows as Value[][], keys: keys as number[] };
 }
 
 /** Longest wait for an idle moment before a chunk is written all the same. */
@@ -122,6 +130,20 @@ function idle(): Promise<void> | undefined {
   return new Promise<void>((resolve) => void page.requestIdleCallback!(() => resolve(), { timeout: IDLE_WAIT_MS }));
 }
 
+interface Written {
+  generation: string;
+  rows: readonly (readonly Value[])[];
+  keys: readonly number[] | undefined;
+}
+
+/** Whether the answer is the written one with rows appended: the very same rows first, with the same keys. */
+function appendsTo(answer: { rows: readonly (readonly Value[])[]; keys: readonly number[] | undefined }, written: Written): boolean {
+  const { rows, keys } = written;
+  if (answer.rows.length < rows.length || (answer.keys === undefined) !== (keys === undefined)) return false;
+  for (let i = 0; i < rows.length; i++) if (answer.rows[i] !== rows[i] || answer.keys?.[i] !== keys?.[i]) return false;
+  return true;
+}
+
 const generationOf = () => Array.from(crypto.getRandomValues(new Uint8Array(8)), (byte) => byte.toString(16).padStart(2, "0")).join("");
 
 export class SavedAnswers {
@@ -130,6 +152,8 @@ export class SavedAnswers {
   /** Answers waiting to be written, one per key; a newer answer for the key replaces one not yet begun. */
   private readonly queued = new Map<string, AnswerToSave>();
   private writing: Promise<void> = Promise.resolve();
+  /** What was written last for each key in this run, so that rows appended to it are all that is written. */
+  private readonly written = new Map<string, Written>();
 
   constructor(
     private readonly store: AnswerStore,
@@ -176,12 +200,20 @@ export class SavedAnswers {
     }
   }
 
-  /** Writes a query's chunks, one per idle moment, then its head, then drops the chunks of earlier writes. */
+  /**
+   * Writes a query's chunks, one per idle moment, then its head, then drops the chunks of
+   * earlier writes. When the answer is the one written last with rows appended (the very rows,
+   * as a change leaves them), only its last chunk and the new ones are written.
+   */
   private async writeRows(key: string, answer: AnswerToSave & { kind: "query" }): Promise<void> {
-    const generation = generationOf();
+    const last = this.written.get(key);
+    this.written.delete(key);
+    const appended = last !== undefined && appendsTo(answer, last);
+    const generation = appended ? last.generation : generationOf();
     const chunks = Math.ceil(answer.rows.length / CHUNK_ROWS);
-    for (let index = 0; index < chunks; index++) {
-      if (index > 0) await idle();
+    const first = appended ? Math.floor(last.rows.length / CHUNK_ROWS) : 0;
+    for (let index = first; index < chunks; index++) {
+      if (index > first) await idle();
       const from = index * CHUNK_ROWS;
       const to = from + CHUNK_ROWS;
       await this.store.writeChunk(this.scopeKey, key, generation, index, {
@@ -200,7 +232,8 @@ export class SavedAnswers {
       generation,
       hasKeys: answer.keys !== undefined,
     });
-    await this.store.remove(this.scopeKey, key, generation);
+    if (!appended) await this.store.remove(this.scopeKey, key, generation);
+    this.written.set(key, { generation, rows: answer.rows, keys: answer.keys });
   }
 
   private async readAll(): Promise<Map<string, SavedAnswer>> {
