@@ -13,6 +13,9 @@ import { isReadOnly, namedFault } from "./faults";
 import { StoreUnavailableError, isStoreUnavailable } from "./outage";
 import { parsePostgresTargets, type PostgresHost } from "./postgres-url";
 
+/** A statement that ran out of time and a server out of connections: busy, not lost, so no search. */
+const BUSY_CODES = new Set(["57014", "53300"]);
+
 /** How often the hosts are tried again while none takes writes. */
 const SEARCH_INTERVAL_MS = 500;
 
@@ -147,7 +150,9 @@ export async function openPostgresDatabase(url: string, options: PostgresConnect
 
   function fault(error: unknown): unknown {
     if (isReadOnly(error)) suspect(readOnlyNote(hosts[index]!));
-    else if (isStoreUnavailable(error)) suspect(`${hosts[index]!.label} cannot be reached (${(error as Error).message})`);
+    else if (isStoreUnavailable(error) && !BUSY_CODES.has((error as { code?: string }).code ?? "")) {
+      suspect(`${hosts[index]!.label} cannot be reached (${(error as Error).message})`);
+    }
     return namedFault(error);
   }
 
