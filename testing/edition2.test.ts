@@ -94,6 +94,27 @@ describe("the second edition's catalogue", () => {
     expect(d.failures).toEqual([]);
   });
 
+  it("fills the list as the search finds rows, and holds it on a return from a detail until refilled", async () => {
+    const d = driver!;
+    const shown: number[] = [];
+    const stop = d.player.subscribe((change) => {
+      if (change.type === "table" && change.tableId === LOCAL_TABLE_ID) shown.push(d.player.listLength(C.list));
+    });
+    // The program opens its own screen again for new rows: the list empties at once, then grows.
+    await search(d, WORD);
+    expect(shown).toEqual([0, 1, 2, 3]);
+
+    shown.length = 0;
+    await d.pressListEntry(C.list, 1);
+    await d.settled();
+    await press(d, D.back, SCREEN.catalogue);
+    // Coming back, the list shows its three entries while the table is emptied and refilled.
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((length) => length === 3)).toBe(true);
+    stop();
+    expect(sequence(d)).toEqual(newestFirst(HOLDERS));
+  });
+
   it("keeps the search and its results across a look at an entry", async () => {
     const d = driver!;
     await search(d, WORD);
