@@ -37,9 +37,10 @@ async function commitBatch(client: pg.PoolClient, table: TableSchema, batch: rea
   if (keyed.length > 0) {
     const { rows } = await client.query<{ key: string }>(
       `INSERT INTO cloud_idempotency (cloud_db_id, key, version, seq, digest)
-       SELECT $1, k, 0, 0, d FROM unnest($2::text[], $3::text[]) AS u(k, d) ON CONFLICT DO NOTHING RETURNING key`,
+       SELECT $1, k, 0, 0, d FROM unnest($2::text[], $3::text[]) AS u(k, d) ORDER BY k ON CONFLICT DO NOTHING RETURNING key`,
       [cloudDbId, keyed.map((item) => item.key), keyed.map((item) => item.digest)],
     );
+    // Keys are claimed in one order by every batch, so two batches never wait on each other's keys.
     const keys = new Set(rows.map((row) => row.key));
     // The first of several inserts with one key in a batch claims it; the others replay it.
     for (const item of keyed) if (keys.delete(item.key!)) claimed.add(item);
