@@ -18,16 +18,24 @@ export interface KeyedRows {
  * rows inserted since. Undefined when the change does not fit (a new row whose key is not above
  * every kept one would not be where a full answer puts it), so the caller asks for the full answer.
  */
-export function applyChange(held: KeyedRows, change: KeyedRows & { removed: readonly number[] }): KeyedRows | undefined {
+export function applyChange(held: KeyedRows, change: KeyedRows & { removed: readonly number[] }): (KeyedRows & { appended: number }) | undefined {
   if (change.rows.length !== change.keys.length) return undefined;
-  const removed = new Set(change.removed);
-  const rows: (readonly Value[])[] = [];
-  const keys: number[] = [];
-  held.keys.forEach((key, i) => {
-    if (removed.has(key)) return;
-    rows.push(held.rows[i]!);
-    keys.push(key);
-  });
+  let rows: (readonly Value[])[];
+  let keys: number[];
+  if (change.removed.length === 0) {
+    // Only inserts, the common change: the held rows are copied whole, not looked at one by one.
+    rows = held.rows.slice();
+    keys = held.keys.slice();
+  } else {
+    const removed = new Set(change.removed);
+    rows = [];
+    keys = [];
+    held.keys.forEach((key, i) => {
+      if (removed.has(key)) return;
+      rows.push(held.rows[i]!);
+      keys.push(key);
+    });
+  }
   let last = keys.length > 0 ? keys[keys.length - 1]! : -Infinity;
   for (const [i, key] of change.keys.entries()) {
     if (!(key > last)) return undefined;
@@ -35,7 +43,7 @@ export function applyChange(held: KeyedRows, change: KeyedRows & { removed: read
     rows.push(change.rows[i]!);
     keys.push(key);
   }
-  return { rows, keys };
+  return { rows, keys, appended: change.rows.length };
 }
 
 /** The change from version `since` to `version` that an event carries, every new row of the table in it. */
@@ -124,7 +132,7 @@ export function carriedInto(
   query: { column: string; operator: string; value: Value },
   columns: readonly string[] | undefined,
   change: EventChange,
-): KeyedRows | undefined {
+): (KeyedRows & { appended: number }) | undefined {
   const columnIndex = columns?.indexOf(query.column) ?? -1;
   if (columnIndex < 0 || Array.isArray(query.value)) return undefined;
   const sifted = siftedChange(change, { columnIndex, operator: query.operator, value: String(query.value) });

@@ -10,11 +10,12 @@ export const rowsKey = (cloudDbId: number, column: string, operator: string, val
 export const countKey = (cloudDbId: number, option: string) => JSON.stringify([cloudDbId, "count", option]);
 
 /**
- * Freezes each row and the list of them, once every row has arrived: callers share the very
- * rows, so none may change them (the runtime's types name them as plain lists).
+ * Freezes the list of rows and its last `fresh` rows (all of them unless told), once every row
+ * has arrived: callers share the very rows, so none may change them (the runtime's types name
+ * them as plain lists). Rows kept from a held answer are frozen already.
  */
-export function frozen(rows: readonly (readonly Value[])[]): Value[][] {
-  for (const row of rows) Object.freeze(row);
+export function frozen(rows: readonly (readonly Value[])[], fresh = rows.length): Value[][] {
+  for (let i = rows.length - fresh; i < rows.length; i++) Object.freeze(rows[i]);
   return Object.freeze(rows) as Value[][];
 }
 

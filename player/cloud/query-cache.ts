@@ -353,7 +353,8 @@ export class CloudTables {
       const applied = carriedInto({ rows: held.rows.items, keys: held.keys }, { column, operator, value }, columns, change);
       if (!applied) continue;
       const etag = held.etag === `"${held.version}"` ? `"${change.version}"` : undefined;
-      const rows = ArrivingList.of(frozen(applied.rows));
+      // The rows kept are frozen already; only the change's own are new.
+      const rows = ArrivingList.of(frozen(applied.rows, applied.appended));
       this.held.holdRows(key, { rows, keys: applied.keys, version: change.version, etag, connection: table.connection, checkedAt: ++this.tick }, this.tick);
     }
     const key = countKey(cloudDbId, "row");
