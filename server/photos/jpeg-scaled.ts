@@ -1,6 +1,6 @@
 // JPEG decoding at a reduced scale through the system's TurboJPEG library (`koffi`): a JPEG
-// decoder can skip most of the inverse transform and give the picture at 1/2, 1/4 or 1/8 of
-// its size directly, so a 19-megapixel photo bound for 1024 px never exists at full size.
+// decoder can scale in its inverse transform and give the picture at any eighth of its size
+// directly, so a 19-megapixel photo bound for 1024 px never exists at full size.
 // Also the EXIF orientation of a JPEG, which this decoder does not apply by itself.
 
 import { createRequire } from "node:module";
@@ -69,14 +69,16 @@ export interface DecodedPixels {
 }
 
 /**
- * The largest reduction (1, 1/2, 1/4 or 1/8) that still leaves the longer side at least
- * `longest` pixels, so the final scaling only ever shrinks.
+ * The size a JPEG of `width` × `height` is decoded at: the smallest of its decoder's scales
+ * (1/8, 2/8, … 8/8, computed in the transform) that still leaves the longer side at least
+ * `longest` pixels, so the final scaling only ever shrinks, and by as little as it can.
  */
-export function decodeScale(width: number, height: number, longest: number): number {
-  for (const denominator of [8, 4, 2]) {
-    if (Math.max(Math.ceil(width / denominator), Math.ceil(height / denominator)) >= longest) return denominator;
+export function reducedSize(width: number, height: number, longest: number): { width: number; height: number } {
+  for (let eighths = 1; eighths < 8; eighths++) {
+    const scaled = { width: Math.ceil((width * eighths) / 8), height: Math.ceil((height * eighths) / 8) };
+    if (Math.max(scaled.width, scaled.height) >= longest) return scaled;
   }
-  return 1;
+  return { width, height };
 }
 
 /** A JPEG whose frame header, as the decoder reads it, is not the size the upload was admitted at. */
@@ -100,8 +102,7 @@ export function decodeJpegScaled(bytes: Uint8Array, longest: number, expected?: 
       throw new JpegSizeMismatch(`The JPEG's frame header says ${width[0]} × ${height[0]} pixels to its decoder, not ${expected.width} × ${expected.height}.`);
     }
     if (colorspace[0] === TJCS_CMYK || colorspace[0] === TJCS_YCCK) return undefined;
-    const denominator = decodeScale(width[0]!, height[0]!, longest);
-    const scaled = { width: Math.ceil(width[0]! / denominator), height: Math.ceil(height[0]! / denominator) };
+    const scaled = reducedSize(width[0]!, height[0]!, longest);
     const data = new Uint8ClampedArray(scaled.width * scaled.height * 4);
     const view = new Uint8Array(data.buffer);
     const status = tj.decompress(handle, bytes, bytes.byteLength, view, scaled.width, 0, scaled.height, TJPF_RGBA, TJFLAG_LIMITSCANS);

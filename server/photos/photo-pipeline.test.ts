@@ -2,19 +2,19 @@
 
 import { createCanvas } from "@napi-rs/canvas";
 import { describe, expect, it } from "vitest";
-import { decodeJpegScaled, decodeScale, hasScaledJpegDecoder } from "./jpeg-scaled";
+import { decodeJpegScaled, hasScaledJpegDecoder, reducedSize } from "./jpeg-scaled";
 
 describe.skipIf(!hasScaledJpegDecoder())("reduced JPEG decoding", () => {
   it.each([
-    [4000, 3000, 2],
-    [5344, 4008, 4],
-    [8192, 1000, 8],
-    [2048, 1536, 2],
-    [2047, 1000, 2],
-    [2046, 1000, 1],
-    [1600, 1200, 1],
-  ])("decodes %i × %i at 1/%i for a 1024 px target", (width, height, denominator) => {
-    expect(decodeScale(width, height, 1024)).toBe(denominator);
+    [4000, 3000, 1500, 1125],
+    [5344, 4008, 1336, 1002],
+    [8192, 1000, 1024, 125],
+    [2048, 1536, 1024, 768],
+    [2047, 1000, 1024, 500],
+    [1600, 1200, 1200, 900],
+    [1100, 800, 1100, 800],
+  ])("decodes %i × %i at %i × %i for a 1024 px target: the smallest eighth that keeps 1024 px", (width, height, reducedWidth, reducedHeight) => {
+    expect(reducedSize(width, height, 1024)).toEqual({ width: reducedWidth, height: reducedHeight });
   });
 
   it("gives the picture reduced, with the colours in place", async () => {
@@ -25,10 +25,14 @@ describe.skipIf(!hasScaledJpegDecoder())("reduced JPEG decoding", () => {
     context.fillStyle = "#0000e0";
     context.fillRect(2000, 0, 2000, 3000);
     const decoded = decodeJpegScaled(new Uint8Array(await canvas.encode("jpeg", 85)), 1024)!;
-    expect([decoded.width, decoded.height, decoded.data.length]).toEqual([2000, 1500, 2000 * 1500 * 4]);
-    const at = (x: number, y: number) => [...decoded.data.subarray((y * 2000 + x) * 4, (y * 2000 + x) * 4 + 4)];
-    expect(at(500, 750)).toEqual([expect.toSatisfy((r: number) => r > 200), expect.toSatisfy((g: number) => g < 30), expect.toSatisfy((b: number) => b < 30), 255]);
-    expect(at(1500, 750)[2]).toBeGreaterThan(200);
+    // Three eighths: the decoder scales in its transform, rows and colours in place.
+    expect([decoded.width, decoded.height, decoded.data.length]).toEqual([1500, 1125, 1500 * 1125 * 4]);
+    const at = (x: number, y: number) => [...decoded.data.subarray((y * 1500 + x) * 4, (y * 1500 + x) * 4 + 4)];
+    for (const y of [10, 562, 1110]) {
+      expect(at(370, y)).toEqual([expect.toSatisfy((r: number) => r > 200), expect.toSatisfy((g: number) => g < 30), expect.toSatisfy((b: number) => b < 30), 255]);
+      expect(at(1130, y)[2]).toBeGreaterThan(200);
+      expect(at(1130, y)[0]).toBeLessThan(30);
+    }
   });
 
   it("declines what it cannot decode, so another decoder is tried", () => {

@@ -10,7 +10,7 @@ import { HttpError } from "../http-error";
 import { report } from "../telemetry";
 import type { PhotoAnswer, PhotoJob, PhotoWorkerData } from "./photo-worker";
 import { checkPictureBody, HEADER_PREFIX_BYTES, readPictureHeader, type PictureHeader } from "./photo-header";
-import { decodeScale, hasScaledJpegDecoder, LONGEST_SIDE } from "./jpeg-scaled";
+import { hasScaledJpegDecoder, LONGEST_SIDE, reducedSize } from "./jpeg-scaled";
 import { WorkerPool } from "./worker-pool";
 
 export const MAX_PHOTO_PIXELS = 40_000_000;
@@ -59,8 +59,8 @@ export function photoMemory(header: PictureHeader): number {
   const jpeg = header.jpeg;
   const coefficients = jpeg?.progressive ? header.width * header.height * jpeg.samplesPerPixel * 2 : 0;
   if (jpeg && jpeg.components !== 4 && hasScaledJpegDecoder()) {
-    const reduction = decodeScale(header.width, header.height, LONGEST_SIDE);
-    const reduced = Math.ceil(header.width / reduction) * Math.ceil(header.height / reduction);
+    const size = reducedSize(header.width, header.height, LONGEST_SIDE);
+    const reduced = size.width * size.height;
     return reduced * REDUCED_JPEG_BYTES_PER_PIXEL + coefficients + PHOTO_WORKING_SET_BYTES;
   }
   return header.decodedPixels * DECODER_BYTES_PER_PIXEL[header.mime]! + coefficients + PHOTO_WORKING_SET_BYTES;
