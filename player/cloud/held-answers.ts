@@ -4,6 +4,7 @@
 
 import type { Value } from "../../blocks/runtime";
 import type { Answer, Arrival, CountAnswer, HeldCount, HeldRows, RowsAnswer } from "./answer-state";
+import type { ArrivingList } from "./arriving-list";
 import type { SavedAnswer, SavedAnswers } from "./saved-answers";
 
 export const rowsKey = (cloudDbId: number, column: string, operator: string, value: Value) => JSON.stringify([cloudDbId, column, operator, value]);
@@ -17,6 +18,19 @@ export const countKey = (cloudDbId: number, option: string) => JSON.stringify([c
 export function frozen(rows: readonly (readonly Value[])[], fresh = rows.length): Value[][] {
   for (let i = rows.length - fresh; i < rows.length; i++) Object.freeze(rows[i]);
   return Object.freeze(rows) as Value[][];
+}
+
+/**
+ * Freezes a list's rows batch by batch as they arrive, and the list of them once it has ended:
+ * a long answer is never frozen all at once in the task that ends it.
+ */
+export function freezeAsTheyArrive(list: ArrivingList<Value[]>): void {
+  const freeze = (from: number, to: number) => {
+    for (let i = from; i < to; i++) Object.freeze(list.items[i]);
+  };
+  freeze(0, list.arrived);
+  if (list.done) return void (list.failure || Object.freeze(list.items));
+  list.subscribe({ appended: freeze, end: (error) => void (error || Object.freeze(list.items)) });
 }
 
 export class HeldAnswers {
@@ -91,10 +105,10 @@ function heldOf(saved: SavedAnswer): HeldRows | HeldCount {
   if (saved.kind === "count") return { count: saved.count, version: saved.version, connection: -1, exact: false, once: false };
   // The rows stream from the store; a reader waits only for the rows it reads.
   const { rows, keys } = saved.read();
+  freezeAsTheyArrive(rows);
   const held: HeldRows = { rows, keys: undefined, version: saved.version, etag: saved.etag, connection: -1, checkedAt: 0 };
   held.ready = keys.then(
     (read) => {
-      frozen(rows.items);
       held.keys = read;
       delete held.ready;
     },

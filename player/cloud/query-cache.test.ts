@@ -261,7 +261,10 @@ describe("the query cache", () => {
     expect(queries()).toHaveLength(1);
     release();
     const full = tablesWith({ cache: false }).tables;
-    expect(await first.whole()).toEqual(await full.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
+    const whole = await first.whole();
+    expect(whole).toEqual(await full.query(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0));
+    // Shared by every reader, so frozen: each row as it came, the list once it ended.
+    expect(Object.isFrozen(whole) && whole.every((row) => Object.isFrozen(row))).toBe(true);
   });
 
   it.each([

@@ -20,7 +20,7 @@ import { ArrivingList, type ArrivingItems } from "./arriving-list";
 import { stateOf, stepFor, type Answer, type Arrival, type CountAnswer, type HeldRows, type ReadPurpose, type RowsAnswer, type TableState } from "./answer-state";
 import { applyChange, carriedInto, tableColumnsOf, versionOf, type EventChange, type EventNews } from "./changes";
 import type { CloudClient, QueryAnswer } from "./client";
-import { countKey, frozen, HeldAnswers, rowsKey, settle } from "./held-answers";
+import { countKey, freezeAsTheyArrive, frozen, HeldAnswers, rowsKey, settle } from "./held-answers";
 import { CloudError } from "./http";
 import { OfflineProbe } from "./offline-probe";
 import { Prefetcher } from "./prefetch";
@@ -198,7 +198,7 @@ export class CloudTables {
     if (!this.options.cache) {
       const reply = await this.reaching(() => this.client.queryStreamed(cloudDbId, column, operator, value));
       if (!reply?.full) throw new Error(`The server answered an unconditional query of table ${cloudDbId} without its rows.`);
-      reply.full.complete.then(() => frozen(reply.full.rows.items), () => undefined);
+      freezeAsTheyArrive(reply.full.rows);
       return reply.full.rows;
     }
     const key = rowsKey(cloudDbId, column, operator, value);
@@ -312,9 +312,9 @@ export class CloudTables {
     const { rows, etag } = streamed;
     // Held the moment the last row has arrived, before anyone waiting for it hears: a read then
     // finds the whole answer, never a gap between the arriving and the held one.
+    freezeAsTheyArrive(rows);
     const arrived = () => {
       const { version, keys } = streamed.summary!;
-      frozen(rows.items);
       this.held.holdRows(key, { rows, keys, version, etag, connection, checkedAt }, this.tick);
       this.learn(cloudDbId, version);
     };
