@@ -377,7 +377,9 @@ describe.skipIf(chromium.skip)("what the page tells the person of an upload, in 
           const at = (y: number) => [...drawing.getImageData(img.naturalWidth / 2, y, 1, 1).data.slice(0, 3)];
           return { width: img.naturalWidth, height: img.naturalHeight, top: at(10), bottom: at(img.naturalHeight - 10) };
         });
-      expect([cover.width, cover.height]).toEqual([1024, 640]);
+      // Stored at most 1024 px on its longest side, its shape kept (a reduced decode may round a row).
+      expect(cover.width).toBe(1024);
+      expect(Math.abs(cover.width / cover.height - 1200 / 750)).toBeLessThan(0.01);
       // Sky above, ground below: blue on top, green at the bottom.
       expect(cover.top[2]!).toBeGreaterThan(cover.top[1]! + 40);
       expect(cover.bottom[1]!).toBeGreaterThan(cover.bottom[2]! + 40);
