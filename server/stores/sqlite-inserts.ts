@@ -1,5 +1,6 @@
-// The inserts of the SQLite store, as its writer thread runs them: a batch of inserts in one
-// transaction, which raises the table's version once and syncs once (synchronous=FULL).
+// The writes of the SQLite store, as its writer thread runs them: a batch of inserts in one
+// transaction, which raises the table's version once and syncs once (synchronous=FULL), and a
+// batch of uploaded files likewise.
 
 import type Database from "better-sqlite3";
 import { storedTable } from "./sqlite-schema";
@@ -16,8 +17,16 @@ export type InsertOutcome =
   | { fault: "key-reused" }
   | { fault: "error"; message: string; code?: string };
 
+export interface FileItem {
+  name: string;
+  contentType: string;
+  bytes: Uint8Array;
+}
+
+export type FileOutcome = { stored: true } | { fault: "error"; message: string; code?: string };
+
 /** The failure of a whole batch, as plain data. */
-export function faultOf(error: unknown): InsertOutcome {
+export function faultOf(error: unknown): { fault: "error"; message: string; code?: string } {
   const code = (error as { code?: unknown }).code;
   return { fault: "error", message: (error as Error).message, ...(typeof code === "string" ? { code } : {}) };
 }
@@ -72,6 +81,23 @@ export function sqliteInserts(db: Database.Database) {
           return faultOf(alone);
         }
       });
+    }
+  };
+}
+
+/** Files in one transaction; storing a name again changes nothing. */
+export function sqliteFileWrites(db: Database.Database) {
+  const insertFile = db.prepare("INSERT INTO cloud_files (name, content_type, bytes) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING");
+  const batch = db.transaction((files: readonly FileItem[]) => {
+    for (const file of files) insertFile.run(file.name, file.contentType, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
+  });
+  return function storeFiles(files: readonly FileItem[]): FileOutcome[] {
+    try {
+      batch.immediate(files);
+      return files.map(() => ({ stored: true }));
+    } catch (error) {
+      const fault = faultOf(error);
+      return files.map(() => fault);
     }
   };
 }

@@ -111,6 +111,11 @@ function openOnAnyDisk(dataDir: string, file: string, warn: (message: string) =>
   }
 }
 
+/** The writer thread's fault as an error with the driver's code, so that a full disk is named. */
+function writerError(fault: { message: string; code?: string }): Error {
+  return Object.assign(new Error(fault.message), fault.code === undefined ? {} : { code: fault.code });
+}
+
 export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {}): Store {
   const removalsKept = options.removalsKept ?? REMOVALS_KEPT;
   mkdirSync(dataDir, { recursive: true });
@@ -120,7 +125,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
   const db = openOnAnyDisk(dataDir, file, options.onWarning ?? (() => {}));
 
   const feed = new VersionFeed();
-  // Inserts commit on a thread of their own, in groups (sqlite-writer.ts).
+  // Inserts and files commit on a thread of their own, in groups (sqlite-writer.ts).
   const writer = startSqliteWriter(file);
   const readers = sqliteReaders(file);
   const prepared = new Map<number, Prepared>();
@@ -139,7 +144,6 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     "SELECT version FROM cloud_removals WHERE cloud_db_id = ? ORDER BY version DESC, seq DESC LIMIT 1 OFFSET ?",
   ).pluck();
   const pruneRemovals = db.prepare("DELETE FROM cloud_removals WHERE cloud_db_id = ? AND version <= ?");
-  const insertFile = db.prepare("INSERT INTO cloud_files (name, content_type, bytes) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING");
   const selectFile = db.prepare("SELECT content_type, bytes FROM cloud_files WHERE name = ?");
 
   function prepare(table: TableSchema): Prepared {
@@ -247,7 +251,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       const outcome = await writer.insert(cloudDbId, { values, ...(idempotencyKey === undefined ? {} : { key: idempotencyKey }) });
       if ("fault" in outcome) {
         if (outcome.fault === "key-reused") throw new IdempotencyKeyReusedError(cloudDbId);
-        throw Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
+        throw writerError(outcome);
       }
       if (!outcome.replayed) feed.publish({ cloudDbId, version: outcome.version });
       return outcome;
@@ -262,7 +266,8 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
       return outcome.removed;
     },
     async putFile(name, file: StoredFile) {
-      insertFile.run(name, file.contentType, Buffer.from(file.bytes.buffer, file.bytes.byteOffset, file.bytes.byteLength));
+      const outcome = await writer.putFile({ name, contentType: file.contentType, bytes: file.bytes });
+      if ("fault" in outcome) throw writerError(outcome);
     },
     async getFile(name) {
       const row = selectFile.get(name) as { content_type: string; bytes: Buffer } | undefined;
