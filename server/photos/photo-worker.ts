@@ -85,9 +85,19 @@ class Refused extends Error {
 }
 const undecodable = () => new Refused(422, "The picture could not be decoded; it may be damaged.");
 
-/** Draws `source` (stored orientation) upright onto a new surface, scaled to fit the stored size. */
-function drawUpright(source: Parameters<SKRSContext2D["drawImage"]>[0], width: number, height: number, orientation: number): PixelImage {
-  const stored = get_target_size({ width, height, data: new Uint8ClampedArray(0) }, FIT);
+/**
+ * Draws `source` (`width` × `height`, stored orientation) upright onto a new surface, scaled to
+ * fit the stored size of the `picture` it shows: a reduced decode's rounded sides must not move
+ * the stored size by a pixel.
+ */
+function drawUpright(
+  source: Parameters<SKRSContext2D["drawImage"]>[0],
+  width: number,
+  height: number,
+  orientation: number,
+  picture: { width: number; height: number } = { width, height },
+): PixelImage {
+  const stored = get_target_size({ ...picture, data: new Uint8ClampedArray(0) }, FIT);
   const upright = uprightTransform(orientation, stored.width, stored.height);
   const target = createCanvas(upright.width, upright.height);
   const context = target.getContext("2d");
@@ -110,7 +120,7 @@ function scaledJpeg(job: PhotoJob): PixelImage | undefined {
   if (!decoded) return undefined;
   const source = createCanvas(decoded.width, decoded.height);
   source.getContext("2d").putImageData(new ImageData(decoded.data, decoded.width, decoded.height), 0, 0);
-  return drawUpright(source, decoded.width, decoded.height, jpegOrientation(bytes));
+  return drawUpright(source, decoded.width, decoded.height, jpegOrientation(bytes), job);
 }
 
 /** Any picture the canvas decodes; it turns JPEGs upright itself and gives an animation's first frame. */

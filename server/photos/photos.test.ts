@@ -158,6 +158,15 @@ describe("photo uploads", () => {
     expect(at(384, 900)[2]).toBeGreaterThan(200);
   });
 
+  it("stores a photo decoded reduced at the size its full picture fits, whatever the reduced sides round to", async () => {
+    // 1200 × 750 is decoded at 7/8, 1050 × 656.25 rounded up, but stored as 1200 × 750 fits 1024 px.
+    const canvas = createCanvas(1200, 750);
+    canvas.getContext("2d").fillRect(0, 0, 1200, 750);
+    const answer = await upload(new Uint8Array(await canvas.encode("jpeg", 90)), "image/jpeg");
+    const image = await decode(answer.bytes!, "image/jpeg");
+    expect([image.width, image.height]).toEqual([1024, 640]);
+  });
+
   it.skipIf(noQuantiser !== undefined)("stores a transparent PNG as a palette PNG of the same pixels, near enough", async () => {
     const original = await transparentPng();
     const answer = await upload(original, "image/png");
