@@ -267,6 +267,34 @@ describe("the query cache", () => {
     expect(Object.isFrozen(whole) && whole.every((row) => Object.isFrozen(row))).toBe(true);
   });
 
+  it("counts an answer cut off on its way as the service out of reach, and hears when it is back", async () => {
+    const heard: boolean[] = [];
+    let cut = true;
+    const { tables } = tablesWith({
+      cache: true,
+      observer: { reachable: (reachable) => heard.push(reachable) },
+      slowBody: async (response) => {
+        if (!cut) return response;
+        cut = false;
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(bytes.subarray(0, bytes.length >> 1));
+            setTimeout(() => controller.error(new TypeError("network connection lost")), 5);
+          },
+        });
+        return new Response(body, { status: response.status, headers: response.headers });
+      },
+    });
+    tables.follow([CLOUD_DB_ID]);
+    await until(() => tables.following(CLOUD_DB_ID), "the event stream is up");
+    const rows = await tables.queryArriving(CLOUD_DB_ID, CLOUD_COLUMNS[3]!, "NE", 0, "draw");
+    await expect(Promise.resolve(rows.whole())).rejects.toThrow(/cut off/);
+    expect(heard.at(-1)).toBe(false);
+    // The stream stayed up: it is the offline probe that finds the service again.
+    await until(() => heard.at(-1) === true, "the service is reachable again", 5_000);
+  });
+
   it.each([
     ["a removal and two new rows", { rows: [["a"], ["b"], ["c"]], keys: [1, 2, 3] }, { rows: [["d"], ["e"]], keys: [4, 6], removed: [2, 5] }, [["a"], ["c"], ["d"], ["e"]]],
     ["every row removed", { rows: [["a"]], keys: [1] }, { rows: [], keys: [], removed: [1] }, []],

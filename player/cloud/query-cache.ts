@@ -318,9 +318,14 @@ export class CloudTables {
       this.held.holdRows(key, { rows, keys, version, etag, connection, checkedAt }, this.tick);
       this.learn(cloudDbId, version);
     };
-    if (rows.done) {
-      if (!rows.failure) arrived();
-    } else rows.subscribe({ end: (error) => error === undefined && arrived() });
+    // An answer cut off on its way means the service cannot be reached now, as a request that
+    // fails does: the notice shows, and the screen catches up once the service answers again.
+    const ended = (error: Error | undefined) => {
+      if (error === undefined) arrived();
+      else if (unreachable(error) && !prefetch) this.reachable(false);
+    };
+    if (rows.done) ended(rows.failure);
+    else rows.subscribe({ end: ended });
     return { rows, version: streamed.version };
   }
 
