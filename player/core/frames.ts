@@ -54,7 +54,9 @@ export class FrameBudget {
 
   /** Resolves in a new task (after the slices already queued). */
   nextTask(): Promise<void> {
-    return this.clock.nextTask();
+    return this.clock.nextTask().then(() => {
+      this.sliceStart = undefined;
+    });
   }
 
   /**

@@ -57,6 +57,8 @@ export interface OperationHost {
    * left, else a promise that resolves once the browser has had its turn (`frames.ts`).
    */
   pause(): Promise<void> | undefined;
+  /** Resolves in a new task, where a new slice of work begins. */
+  nextTask(): Promise<void>;
   /** Resolves undefined when the user cancelled. */
   choosePhoto(): Promise<Photo | undefined>;
   now(): Date;

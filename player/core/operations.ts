@@ -175,21 +175,23 @@ export function createRuntime(host: OperationHost): Runtime {
       }
       const passes = Math.max(0, Math.floor(count));
       let pass = 0;
-      const go = (paused: boolean): MaybePromise<void> => {
+      // After a pass that waited, the next begins in a task of its own: the wait ended inside
+      // someone else's task (a chunk of an answer parsed, say), whose time the slice cannot see.
+      const go = (paused: boolean, waited: boolean): MaybePromise<void> => {
         while (pass < passes) {
           if (!paused) {
-            const pause = host.pause();
-            if (pause) return pause.then(() => go(true));
+            const pause = waited ? host.nextTask() : host.pause();
+            if (pause) return pause.then(() => go(true, false));
           }
           paused = false;
           pass++;
           const done = body();
-          if (isThenable(done)) return Promise.resolve(done).then(() => go(false));
+          if (isThenable(done)) return Promise.resolve(done).then(() => go(false, true));
         }
         return undefined;
       };
       try {
-        return go(false);
+        return go(false, false);
       } catch (error) {
         return Promise.reject(error);
       }

@@ -58,6 +58,8 @@ export class Player implements PlayerCore {
   private readonly frames: FrameBudget;
   private current: string | undefined;
   private closed = false;
+  /** Runs of open handlers under way (the current screen's, and those of screens left meanwhile). */
+  private openRuns = 0;
 
   constructor(
     readonly document: ProjectDocument,
@@ -259,6 +261,7 @@ export class Player implements PlayerCore {
       // Reads draw a screen unless a run that is not a screen's opening is under way.
       cloud: cloudAccess(this.cloud, state.cloudDbIds, () => (this.dispatcher.acting() ? "act" : "draw")),
       pause: () => this.frames.pause(),
+      nextTask: () => this.frames.nextTask(),
       choosePhoto: () => this.platform.choosePhoto(),
       now: () => this.platform.now?.() ?? new Date(),
     };
@@ -307,12 +310,17 @@ export class Player implements PlayerCore {
     return this.runOpenHandler(screenId);
   }
 
-  /** The open handler's run; when it ends on the current screen, its lists show the new rows. */
+  /**
+   * The open handler's run. When the last run of the current screen's opening ends, its lists
+   * show the new rows; a refresh that follows a run at once keeps the rows held until its own end.
+   */
   private runOpenHandler(screenId: string): Promise<void> {
     this.refresher.openRunStarted();
+    this.openRuns++;
     return this.dispatcher.dispatch(screenKey(screenId), [], screenId).finally(() => {
+      this.openRuns--;
       if (this.current !== screenId) return;
-      this.held.release();
+      if (this.openRuns === 0) this.held.release();
       this.refresher.openRunEnded();
     });
   }
