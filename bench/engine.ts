@@ -78,15 +78,25 @@ async function syncTime(run: (runtime: Runtime) => Promise<unknown>, m: number, 
   return times[Math.floor(times.length / 2)]!;
 }
 
+/** Pairs of measurements of the two sides, alternating which comes first; each figure is the median over them. */
+const PAIRS = 7;
+
 export async function run(): Promise<void> {
+  console.log(`Medians of ${PAIRS} alternating pairs (engine first, then compiled first, …), each side the median of a few syncs.\n`);
   console.log("| m | engine ms | compiled ms | engine ÷ compiled |");
   console.log("|---|---:|---:|---:|");
   for (const m of [10, 100, 1000]) {
-    const repeats = m >= 1000 ? 9 : 31;
+    const repeats = m >= 1000 ? 3 : 9;
     await syncTime(runners.engine!, m, 3); // warm-up of both paths
     await syncTime(runners.compiled!, m, 3);
-    const engine = await syncTime(runners.engine!, m, repeats);
-    const compiled = await syncTime(runners.compiled!, m, repeats);
+    const times = { engine: [] as number[], compiled: [] as number[] };
+    for (let pair = 0; pair < PAIRS; pair++) {
+      const order = pair % 2 === 0 ? (["engine", "compiled"] as const) : (["compiled", "engine"] as const);
+      for (const side of order) times[side].push(await syncTime(runners[side]!, m, repeats));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const engine = median(times.engine);
+    const compiled = median(times.compiled);
     console.log(`| ${m} | ${engine.toFixed(2)} | ${compiled.toFixed(2)} | ${(engine / compiled).toFixed(2)} |`);
   }
 }

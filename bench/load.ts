@@ -1,5 +1,6 @@
 // The service under load, in one run, each figure against its peer measured in the same run:
-// - insert p99 with no event stream open, and with 5000 open (held by a process of their own);
+// - insert p99 with no event stream open, and with 2048 open (held by a process of their own),
+//   on 3 cores (this process and all it starts pinned to cores 0-2), on SQLite and PostgreSQL;
 // - peak memory of the server process while 32 uploads of each kind arrive at once (15 MB JPEGs,
 //   39.7-megapixel AVIFs and PNGs), and 3 s after;
 // - the longest wait of a count request while 8 hostile 15 MB uploads (an AVIF `ftyp` box,
@@ -8,19 +9,24 @@
 // open-file limit; streams and uploads come from processes of their own too, so the measuring
 // clients here wait for the server only. The memory figures come from /proc (Linux).
 
+import { execFileSync } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { spawnNode, spawnServer, type ChildServer } from "../server/testing/child";
 import { EIGHT, eightRow, tempDir } from "../server/testing/fixtures";
 import { client } from "../server/testing/http";
+import { startTestPostgres } from "../server/testing/postgres";
 import { TEST_TOKEN } from "../server/testing/servers";
 import { verdict } from "./testing/goals";
 
-const STREAMS = 5000;
+const STREAMS = 2048;
+const FAN_OUT_CORES = "0-2";
 const INSERT_CLIENTS = 16;
 const INSERTS_PER_CLIENT = 40;
-const ROUNDS = 4;
+/** Pairs of rounds, with streams and without, alternating which comes first. */
+const PAIRS = 5;
 const UPLOADS = Number(process.env.BENCH_UPLOADS ?? 32);
 const HOSTILE_UPLOADS = 8;
 const UPLOAD_BYTES = 15 * 1024 * 1024;
@@ -187,10 +193,22 @@ async function longestCountWait(call: Call, until: Promise<unknown>): Promise<nu
 const fmt = (value: number | undefined, digits: number) => (value !== undefined && Number.isFinite(value) ? value.toFixed(digits) : "–");
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function run(): Promise<void> {
+/** Runs `work` with this process and every thread and process it starts on the given cores only. */
+async function onCores<R>(cores: string, work: () => Promise<R>): Promise<R> {
+  const pin = (list: string) => execFileSync("taskset", ["-a", "-cp", list, String(process.pid)], { stdio: "ignore" });
+  pin(cores);
+  try {
+    return await work();
+  } finally {
+    pin(`0-${availableParallelism() - 1}`);
+  }
+}
+
+/** Insert p99 with no stream open and with STREAMS open, in alternating rounds. */
+async function fanOutFigures(env: Record<string, string>) {
   const many = String(STREAMS + 1000);
-  const fanOut = await withServer(
-    { MAX_EVENT_STREAMS: many, MAX_EVENT_STREAMS_PER_ADDRESS: many, MAX_CONNECTIONS: String(STREAMS + 2000), MAX_CONNECTIONS_PER_ADDRESS: String(STREAMS + 2000) },
+  return withServer(
+    { ...env, MAX_EVENT_STREAMS: many, MAX_EVENT_STREAMS_PER_ADDRESS: many, MAX_CONNECTIONS: String(STREAMS + 2000), MAX_CONNECTIONS_PER_ADDRESS: String(STREAMS + 2000) },
     async (server, call) => {
       await insertLatencies(call, "warm");
       // Alternating rounds, so a drift of the machine falls on both figures alike.
@@ -198,9 +216,10 @@ export async function run(): Promise<void> {
       const withStreams: number[] = [];
       let open = 0;
       let refused = 0;
-      // Rounds alternate which of the two comes first.
-      for (let round = 0; round < ROUNDS; round++) {
-        if (round % 2 === 0) without.push(...(await insertLatencies(call, `quiet${round}`)));
+      const quietRound = async (round: number) => without.push(...(await insertLatencies(call, `quiet${round}`)));
+      for (let round = 0; round < PAIRS * 2; round += 2) {
+        // Pairs alternate which of the two comes first.
+        if (round % 4 === 0) await quietRound(round);
         const streams = await holdStreams(server.url, STREAMS);
         try {
           withStreams.push(...(await insertLatencies(call, `streams${round}`)));
@@ -208,13 +227,30 @@ export async function run(): Promise<void> {
         } finally {
           await streams.stop();
         }
-        // The server closes the 5000 streams before inserts are measured without them.
+        // The server closes the streams before inserts are measured without them.
         await sleep(2000);
-        if (round % 2 === 1) without.push(...(await insertLatencies(call, `quiet${round}`)));
+        if (round % 4 !== 0) await quietRound(round);
       }
       return { without: percentile(without, 0.99), withStreams: percentile(withStreams, 0.99), open, refused };
     },
   );
+}
+
+export async function run(): Promise<void> {
+  const fanOut = await onCores(FAN_OUT_CORES, async () => {
+    const sqlite = await fanOutFigures({});
+    const postgres = await startTestPostgres({ durable: true });
+    if ("skipped" in postgres) return { sqlite, postgres: undefined, skipped: postgres.skipped };
+    try {
+      return { sqlite, postgres: await fanOutFigures({ DATABASE_URL: await postgres.createDatabase() }) };
+    } finally {
+      await postgres.stop();
+    }
+  });
+  if (process.env.BENCH_FAN_OUT_ONLY) {
+    printFanOut(fanOut);
+    return;
+  }
 
   // With the default caps: how many of 15 000 streams from one address are taken.
   const oneAddress = await withServer({}, async (server) => {
@@ -238,11 +274,10 @@ export async function run(): Promise<void> {
     return { quiet, underAttack, hostileStatuses: await hostileStatuses };
   });
 
-  const ratio = fanOut.withStreams / fanOut.without;
-  console.log(`${INSERT_CLIENTS} concurrent inserting clients, SQLite, ${ROUNDS} alternating rounds, on this machine; servers in processes of their own.\n`);
+  printFanOut(fanOut);
+  console.log(`\nUploads: SQLite, on this machine; servers in processes of their own.\n`);
   console.log("| measure | figure | peer (same run) | ratio | goal |");
   console.log("|---|---:|---:|---:|---|");
-  console.log(`| insert p99, ${fanOut.open} open streams (peer: none) | ${fmt(fanOut.withStreams, 1)} ms | ${fmt(fanOut.without, 1)} ms | ${fmt(ratio, 2)} | ratio ≤ 2 |`);
   for (const kind of memory) {
     const size = kind.bytes.length >= 1048576 ? `${(kind.bytes.length / 1048576).toFixed(1)} MB` : `${(kind.bytes.length / 1024).toFixed(0)} kB`;
     const what = kind.label === "JPEG" ? `${size} JPEGs` : `${(LARGE_PICTURE.width * LARGE_PICTURE.height / 1e6).toFixed(1)} MP ${kind.label}s of ${size}`;
@@ -250,8 +285,28 @@ export async function run(): Promise<void> {
     console.log(`| RSS 3 s after they ended | ${fmt(kind.after?.rssMb, 0)} MB | | | ${verdict(kind.after?.rssMb ?? NaN, 300, "≤", " MB")} |`);
   }
   console.log(`| longest count wait, ${HOSTILE_UPLOADS} hostile 15 MB uploads (peer: no upload) | ${fmt(attack.underAttack, 1)} ms | ${fmt(attack.quiet, 1)} ms | ${fmt(attack.underAttack / attack.quiet, 1)} | ${verdict(attack.underAttack, 50, "≤", " ms")} |`);
-  console.log(`\nStreams opened for the fan-out: ${fanOut.open} (${fanOut.refused} refused).`);
   console.log(`15 000 streams from one address with the default caps: ${oneAddress.open} taken, ${oneAddress.refused} refused.`);
   for (const kind of memory) console.log(`Answers to the ${UPLOADS} ${kind.label} uploads: ${tally(kind.statuses)} in ${fmt(kind.seconds, 1)} s.`);
   console.log(`Answers to the hostile uploads: ${tally(attack.hostileStatuses)}. Upload settings at their defaults (UPLOAD_MEMORY_MB 640).`);
+}
+
+type FanOut = Awaited<ReturnType<typeof fanOutFigures>>;
+
+function printFanOut(fanOut: { sqlite: FanOut; postgres: FanOut | undefined; skipped?: string }): void {
+  console.log(
+    `Event fan-out: ${INSERT_CLIENTS} concurrent inserting clients, ${PAIRS} alternating pairs of rounds; the server, the stream ` +
+      `holder, the database and these clients all on cores ${FAN_OUT_CORES} (3 cores).\n`,
+  );
+  console.log("| store | insert p99, streams open | streams open (refused) | insert p99, none | ratio | goal |");
+  console.log("|---|---:|---:|---:|---:|---|");
+  for (const [name, figures] of [["SQLite", fanOut.sqlite], ["PostgreSQL", fanOut.postgres]] as const) {
+    if (!figures) {
+      console.log(`| ${name} | – | – | – | – | skipped: ${fanOut.skipped} |`);
+      continue;
+    }
+    const ratio = figures.withStreams / figures.without;
+    console.log(
+      `| ${name} | ${fmt(figures.withStreams, 1)} ms | ${figures.open} (${figures.refused}) | ${fmt(figures.without, 1)} ms | ${fmt(ratio, 2)} | ${verdict(ratio, 2, "≤")} |`,
+    );
+  }
 }

@@ -16,11 +16,14 @@ import { UPLOAD_WIDGET } from "../catalogue/screens/upload";
 import { startHeadless, type HeadlessDriver } from "../player/headless";
 import { startTestCloud, type TestCloud } from "../testing/cloud";
 import { startDelayingProxy, type DelayingProxy } from "../player/testing/proxy";
+import { answersAtScale, type ScaleFigures } from "./testing/answers-at-scale";
 import { verdict } from "./testing/goals";
 
 const ROUND_TRIP_MS = 20;
 const SIZES = [10, 100, 1000];
 const ONE_NEW_ROW_M = 10_000;
+/** Pairs of runs of the two sides, alternating which comes first; each figure is the median. */
+const PAIRS = 5;
 
 interface Measure {
   ms: number;
@@ -138,11 +141,54 @@ async function oneNewRow(): Promise<void> {
   }
 }
 
+/** The median of each figure over the runs. */
+function medianOf(runs: Measure[]): Measure {
+  const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return { ms: middle(runs.map((r) => r.ms)), requests: middle(runs.map((r) => r.requests)), bytesDown: middle(runs.map((r) => r.bytesDown)) };
+}
+
+type Syncs = { start: Measure; again: Measure };
+
+async function alternating(cached: () => Promise<Syncs>, naive: () => Promise<Syncs>): Promise<{ cached: Syncs; naive: Syncs }> {
+  const runs = { cached: [] as Syncs[], naive: [] as Syncs[] };
+  for (let pair = 0; pair < PAIRS; pair++) {
+    if (pair % 2 === 0) runs.cached.push(await cached());
+    runs.naive.push(await naive());
+    if (pair % 2 === 1) runs.cached.push(await cached());
+  }
+  const summary = (list: Syncs[]): Syncs => ({ start: medianOf(list.map((r) => r.start)), again: medianOf(list.map((r) => r.again)) });
+  return { cached: summary(runs.cached), naive: summary(runs.naive) };
+}
+
+function printScale(figures: { sqlite: ScaleFigures; postgres: ScaleFigures | string }): void {
+  const stores = [
+    ["SQLite", figures.sqlite],
+    ["PostgreSQL", figures.postgres],
+  ] as const;
+  console.log(
+    "\nThe service's read path at scale: the server in a process of its own, large answers read by curl in another; " +
+      `medians of ${PAIRS}. Figure and goal per store.\n`,
+  );
+  console.log(`| measure | ${stores.map(([name]) => name).join(" | ")} |`);
+  console.log(`|---|${stores.map(() => "---").join("|")}|`);
+  const line = (what: string, cell: (f: ScaleFigures) => string) =>
+    console.log(`| ${what} | ${stores.map(([, f]) => (typeof f === "string" ? `skipped: ${f}` : cell(f))).join(" | ")} |`);
+  line("peak RSS rise of one full query at 1 000 000 rows (brotli)", (f) => `${f.rssRiseMb.toFixed(0)} MB (${verdict(f.rssRiseMb, 64, "≤", " MB")})`);
+  line(
+    "compressed full answer already compressed once ÷ the uncompressed cached answer's time, 100 000 rows",
+    (f) =>
+      `${f.compressedMs.toFixed(1)} ms ÷ ${f.uncompressedMs.toFixed(1)} ms = ${(f.compressedMs / f.uncompressedMs).toFixed(2)} ` +
+      `(${verdict(f.compressedMs / f.uncompressedMs, 1.2, "≤")}; ${(f.compressedBytes / 1048576).toFixed(1)} MB against ${(f.uncompressedBytes / 1048576).toFixed(1)} MB)`,
+  );
+  line("`since=` after one insert at 1 000 000 rows", (f) => `${f.sinceMs.toFixed(1)} ms (${verdict(f.sinceMs, 10, "≤", " ms")})`);
+  line("longest count wait while a full answer of 1 000 000 rows streams", (f) => `${f.countWaitMs.toFixed(1)} ms (${verdict(f.countWaitMs, 50, "≤", " ms")})`);
+}
+
 export async function run(): Promise<void> {
   console.log(
     `Round trip ${ROUND_TRIP_MS} ms through a counting proxy; KB are answer bytes (heads included). ` +
       `"local" is the same cached sync through a proxy without delay: the player's and the engine's own work; ` +
-      `"RT" counts round trips in the rest of the time.\n`,
+      `"RT" counts round trips in the rest of the time. Medians of ${PAIRS} alternating pairs of the cached and the naive sync.\n`,
   );
   console.log("| m | moment | cached: requests | cached: KB | KB ÷ one full result | cached: ms | local ms | RT | naive: requests | naive: KB | naive: ms | naive ÷ cached: KB, time |");
   console.log("|---|---|---|---|---|---|---|---|---|---|---|---|");
@@ -153,9 +199,15 @@ export async function run(): Promise<void> {
     try {
       await seed(cloud, m);
       const full = await fullAnswer(cloud, proxy);
-      const cached = await syncs(cloud, proxy, true, m);
-      const local = await syncs(cloud, direct, true, m);
-      const naive = await syncs(cloud, proxy, false, m);
+      const localRuns: Syncs[] = [];
+      const { cached, naive } = await alternating(
+        async () => {
+          localRuns.push(await syncs(cloud, direct, true, m));
+          return syncs(cloud, proxy, true, m);
+        },
+        () => syncs(cloud, proxy, false, m),
+      );
+      const local = { start: medianOf(localRuns.map((r) => r.start)), again: medianOf(localRuns.map((r) => r.again)) };
       for (const moment of ["start", "again"] as const) {
         const c = cached[moment];
         const l = local[moment];
@@ -174,4 +226,5 @@ export async function run(): Promise<void> {
     }
   }
   await oneNewRow();
+  printScale(await answersAtScale());
 }

@@ -68,6 +68,13 @@ export interface EventRouteOptions extends EventOptions {
  */
 const FANOUT_SLICE = 256;
 
+/**
+ * Fan-outs start at most this often. The first version after a quiet time goes out in the next
+ * turn; under a stream of inserts, the versions of each interval go out as one event (the
+ * latest), so thousands of streams cost a few writes a second each, not one per insert.
+ */
+const FANOUT_INTERVAL_MS = 16;
+
 export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions): void {
   const { store } = options;
   const resolve = tableResolver(options.tables);
@@ -92,6 +99,14 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
   let fanningOut = false;
   // When the oldest version still being written was heard; the fan-out lag is measured from it.
   let heardAt = 0;
+  let lastFanOutAt = -Infinity;
+
+  /** The next fan-out, in the next turn or once the interval since the last one has passed. */
+  function scheduleFanOut(): void {
+    const wait = lastFanOutAt + FANOUT_INTERVAL_MS - performance.now();
+    if (wait <= 0) setImmediate(() => void fanOut());
+    else setTimeout(() => void fanOut(), wait);
+  }
 
   /**
    * Takes note of a table's new version. The writes happen in a later turn, never in the
@@ -102,29 +117,25 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     if (change.version > (pending.get(change.cloudDbId) ?? 0)) pending.set(change.cloudDbId, change.version);
     if (!fanningOut) {
       fanningOut = true;
-      setImmediate(() => void fanOut());
+      scheduleFanOut();
     }
   }
 
-  /**
-   * The event carrying the change from `since`, or undefined when it is too large or cannot be
-   * told. Its count is the one at its version: read between two reads of the same version.
-   */
+  /** The event carrying the change from `since`, or undefined when it is too large or cannot be told. */
   async function carriedChange(cloudDbId: number, since: number): Promise<{ version: number; text: Buffer } | undefined> {
     const table = tables.get(cloudDbId);
     if (!table || options.changeMaxBytes <= 0) return undefined;
-    const before = await store.version(cloudDbId);
-    const count = await store.count(cloudDbId);
     // Every entry takes at least two bytes, so no more can fit.
-    const changes = await store.changesSince(cloudDbId, since, Math.floor(options.changeMaxBytes / 2));
-    if (!changes || changes.version !== before || changes.version <= since) return undefined;
+    const changes = await store.smallChangeSince(cloudDbId, since, Math.floor(options.changeMaxBytes / 2));
+    if (!changes || changes.version <= since) return undefined;
     const added = changes.added.map((row) => ({ key: row.seq, row: cellsOf(table, row.values) }));
-    const data = JSON.stringify({ cloudDbId, version: changes.version, since, count, added, removed: changes.removed });
+    const data = JSON.stringify({ cloudDbId, version: changes.version, since, count: changes.count, added, removed: changes.removed });
     if (Buffer.byteLength(data) > options.changeMaxBytes) return undefined;
     return { version: changes.version, text: Buffer.from(`id: ${changes.version}\ndata: ${data}\n\n`) };
   }
 
   async function fanOut(): Promise<void> {
+    lastFanOutAt = performance.now();
     const since = heardAt;
     const heard = [...pending];
     pending.clear();
@@ -170,7 +181,7 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     if (to < targets.length) return void setImmediate(() => writeSlice(targets, to, since));
     report("eventFanOut", { lagSeconds: (performance.now() - since) / 1000 });
     // One fan-out at a time, so a stream never sees a newer version before an older one.
-    if (pending.size > 0) setImmediate(() => void fanOut());
+    if (pending.size > 0) scheduleFanOut();
     else fanningOut = false;
   }
 

@@ -65,6 +65,7 @@ export function withNamedFaults(store: Store, fault: (error: unknown) => unknown
     readRows: guard(store.readRows),
     insert: guard(store.insert),
     changesSince: guard(store.changesSince),
+    smallChangeSince: guard(store.smallChangeSince),
     deleteRows: guard(store.deleteRows),
     putFile: guard(store.putFile),
     getFile: guard(store.getFile),

@@ -118,15 +118,17 @@ export async function readChangesSince(
   table: TableSchema,
   since: number,
   limit?: number,
-): Promise<StoredChanges | undefined> {
+  withCount = false,
+): Promise<(StoredChanges & { count?: number }) | undefined> {
   const cloudDbId = table.cloudDbId;
   if (!Number.isSafeInteger(since)) return undefined;
   return db.transaction(async (client) => {
     // One snapshot for the version, the horizon, the new rows and the removals.
     await client.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    const { rows: state } = await client.query<{ version: string; horizon: string | null }>(
-      `SELECT t.version, h.version AS horizon FROM cloud_tables t
-       LEFT JOIN cloud_change_horizon h ON h.cloud_db_id = t.cloud_db_id WHERE t.cloud_db_id = $1`,
+    const { rows: state } = await client.query<{ version: string; horizon: string | null; row_count: string | null }>(
+      `SELECT t.version, h.version AS horizon,
+              ${withCount ? "(SELECT row_count FROM service_row_counts c WHERE c.cloud_db_id = t.cloud_db_id)" : "NULL"} AS row_count
+       FROM cloud_tables t LEFT JOIN cloud_change_horizon h ON h.cloud_db_id = t.cloud_db_id WHERE t.cloud_db_id = $1`,
       [cloudDbId],
     );
     const version = Number(state[0]?.version);
@@ -148,6 +150,7 @@ export async function readChangesSince(
       version,
       added: added.rows.map(([seq, ...values]): StoredRow => ({ seq: Number(seq), values: values as string[] })),
       removed: removed.rows.map((row) => Number(row.seq)),
+      ...(withCount ? { count: Number(state[0]?.row_count) } : {}),
     };
   });
 }

@@ -73,6 +73,10 @@ export async function openPostgresStore(connectionString: string, options: Postg
     readRows: async (cloudDbId) => streamRows(db, await catalog.use(cloudDbId), readTurns),
     insert: async (cloudDbId, values, idempotencyKey) => insertRow(await catalog.use(cloudDbId), values, idempotencyKey),
     changesSince: async (cloudDbId, since, limit) => readChangesSince(db, await catalog.use(cloudDbId), since, limit),
+    async smallChangeSince(cloudDbId, since, limit) {
+      const changes = await readChangesSince(db, await catalog.use(cloudDbId), since, limit, true);
+      return changes && { ...changes, count: changes.count! };
+    },
     async deleteRows(cloudDbId, seqs) {
       await catalog.use(cloudDbId);
       return transaction((client) => removeRows(client, cloudDbId, seqs, removalsKept));

@@ -204,6 +204,11 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     return { version, added: rows.map(([seq, ...values]): StoredRow => ({ seq, values })), removed };
   });
 
+  const countedChanges = db.transaction((cloudDbId: number, since: number, limit: number) => {
+    const changes = changesSince(cloudDbId, since, limit);
+    return changes && { ...changes, count: use(cloudDbId).count.get() as number };
+  });
+
   // Another process (the admin command) may change the file; `data_version` moves only then.
   let dataVersion = db.pragma("data_version", { simple: true }) as number;
   const poll = setInterval(() => {
@@ -258,6 +263,9 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     },
     async changesSince(cloudDbId, since, limit) {
       return changesSince(cloudDbId, since, limit);
+    },
+    async smallChangeSince(cloudDbId, since, limit) {
+      return countedChanges(cloudDbId, since, limit);
     },
     async deleteRows(cloudDbId, seqs) {
       const outcome = deleteRows.immediate(cloudDbId, seqs);

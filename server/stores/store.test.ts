@@ -87,6 +87,8 @@ describe.each(all)("$name store", (flavour) => {
     expect(await store.changesSince(SMALL.cloudDbId, 4, 2)).toMatchObject({ version: 6, added: [{ values: ["r4", "4"] }, { values: ["later", "9"] }] });
     // A change larger than the limit is not read.
     expect(await store.changesSince(SMALL.cloudDbId, 3, 2)).toBeUndefined();
+    expect(await store.smallChangeSince(SMALL.cloudDbId, 3, 2)).toBeUndefined();
+    expect(await store.smallChangeSince(SMALL.cloudDbId, 5, 2)).toMatchObject({ version: 6, count: 6, added: [{ values: ["later", "9"] }], removed: [] });
   });
 
   it("answers an empty table with version 0 and no rows", async () => {

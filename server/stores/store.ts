@@ -98,6 +98,8 @@ export interface Store {
    * that only wants a small change never reads a large one.
    */
   changesSince(cloudDbId: number, since: number, limit?: number): Promise<StoredChanges | undefined>;
+  /** As `changesSince` with a limit, with the table's row count at the change's version, from the same snapshot. */
+  smallChangeSince(cloudDbId: number, since: number, limit: number): Promise<(StoredChanges & { count: number }) | undefined>;
   /**
    * Removes rows by their seq (maintainers only) in one transaction that raises the version once
    * and leaves a removal record for each; answers the seqs that were there and are now gone.
