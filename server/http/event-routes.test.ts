@@ -2,6 +2,7 @@
 // capped per client address and in total.
 
 import { ServerResponse } from "node:http";
+import { Socket } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { EIGHT, eightRow, tempDir } from "../testing/fixtures";
 import { openEvents } from "../testing/http";
@@ -42,8 +43,9 @@ describe("event fan-out", () => {
     // What the server writes, in order: event texts to streams, and the insert's answer.
     const order: string[] = [];
     type Method = (this: ServerResponse, ...args: unknown[]) => unknown;
-    const write = ServerResponse.prototype.write as Method;
-    vi.spyOn(ServerResponse.prototype, "write").mockImplementation(function (this: ServerResponse, ...args: unknown[]) {
+    // Events are written to the sockets themselves.
+    const write = Socket.prototype.write as (this: Socket, ...args: unknown[]) => unknown;
+    vi.spyOn(Socket.prototype, "write").mockImplementation(function (this: Socket, ...args: unknown[]) {
       if (String(args[0]).startsWith("id: 1\n")) order.push("event");
       return write.apply(this, args);
     } as never);

@@ -9,7 +9,7 @@
 // unsubscribed at once.
 
 import type { FastifyInstance } from "fastify";
-import type { ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { AddressSlots } from "./connection-limits";
 import { refuse } from "../http-error";
 import { cellsOf } from "../stores/query";
@@ -34,10 +34,13 @@ const MAX_BUFFERED_BYTES = 64 * 1024;
 
 interface Stream {
   cloudDbId: number;
-  response: ServerResponse;
+  /** Events are written to the socket itself: one write each, with no chunk framing around it. */
+  socket: Socket;
   lastEventAt: number;
-  /** The version this stream was last told; a carried change starts from it. */
+  /** The version this stream was last told; a carried change starts from it. Undefined until its first version is read. */
   told: number | undefined;
+  /** The newest version fanned out while the stream's first version was being read. */
+  missed: number;
   end(): void;
 }
 
@@ -87,8 +90,8 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
   const heartbeatBytes = Buffer.from(": heartbeat\n\n");
 
   function send(stream: Stream, bytes: Buffer): void {
-    if (stream.response.writableLength > MAX_BUFFERED_BYTES) return stream.end();
-    stream.response.write(bytes);
+    if (stream.socket.writableLength > MAX_BUFFERED_BYTES) return stream.end();
+    stream.socket.write(bytes);
   }
 
   // The latest version heard per table and not yet written; versions that arrive while one is
@@ -156,7 +159,9 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
       const plain = Buffer.from(eventText({ cloudDbId, version }));
       // The streams of that moment: one that opens meanwhile reads the version itself.
       for (const stream of byTable.get(cloudDbId) ?? []) {
-        if (stream.told !== undefined && stream.told >= version) continue;
+        // A stream still reading its first version is told the newer of the two when it has it.
+        if (stream.told === undefined) stream.missed = Math.max(stream.missed, version);
+        if (stream.told === undefined || stream.told >= version) continue;
         targets.push([stream, carried && stream.told === previous ? carried : plain]);
         stream.told = version;
       }
@@ -167,17 +172,17 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
   function writeSlice(targets: readonly [Stream, Buffer][], from: number, since: number): void {
     const to = Math.min(targets.length, from + FANOUT_SLICE);
     const now = Date.now();
-    const corked: ServerResponse[] = [];
+    const corked: Socket[] = [];
     for (let i = from; i < to; i++) {
       const [stream, bytes] = targets[i]!;
       if (!streams.has(stream)) continue;
       stream.lastEventAt = now;
-      // Corked, the event leaves in one write to the socket once the slice is done.
-      stream.response.cork();
-      corked.push(stream.response);
+      // Corked, the slice's writes reach the sockets together once the slice is done.
+      stream.socket.cork();
+      corked.push(stream.socket);
       send(stream, bytes);
     }
-    for (const response of corked) response.uncork();
+    for (const socket of corked) socket.uncork();
     if (to < targets.length) return void setImmediate(() => writeSlice(targets, to, since));
     report("eventFanOut", { lagSeconds: (performance.now() - since) / 1000 });
     // One fan-out at a time, so a stream never sees a newer version before an older one.
@@ -225,32 +230,41 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     }
     if (slot === "total") refuse(503, "The server has as many event streams open as it serves; try again shortly.", { "retry-after": seconds });
 
+    const socket = request.raw.socket;
     reply.hijack();
     const response = reply.raw;
-    response.writeHead(200, {
+    const head: Record<string, unknown> = {
+      ...response.getHeaders(),
+      ...reply.getHeaders(),
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
-      // The connection ends with the stream, so an ended stream never lingers as an idle keep-alive.
+      // The connection ends with the stream, which delimits the body: no chunks, so an event
+      // is one write of its bytes, and an ended stream never lingers as an idle keep-alive.
       connection: "close",
       // Tells buffering proxies to pass each event on at once.
       "x-accel-buffering": "no",
-    });
+    };
+    const lines = Object.entries(head).flatMap(([name, value]) =>
+      value === undefined ? [] : (Array.isArray(value) ? value : [value]).map((each) => `${name}: ${String(each)}\r\n`),
+    );
+    socket.write(`HTTP/1.1 200 OK\r\n${lines.join("")}\r\n`);
     // The request timeout covers receiving the request, which is complete here; a stream ends
     // by its own idle timeout.
     const tableStreams = byTable.get(table.cloudDbId) ?? new Set<Stream>();
     byTable.set(table.cloudDbId, tableStreams);
     const stream: Stream = {
       cloudDbId: table.cloudDbId,
-      response,
+      socket,
       lastEventAt: Date.now(),
       told: undefined,
+      missed: 0,
       end() {
         if (streams.delete(stream)) {
           slots.release(address);
           tableStreams.delete(stream);
           if (tableStreams.size === 0 && byTable.get(table.cloudDbId) === tableStreams) byTable.delete(table.cloudDbId);
         }
-        if (!response.writableEnded) response.end();
+        if (!socket.writableEnded) socket.end();
       },
     };
     // Subscribed before the version is read, so no change can fall between the two.
@@ -259,20 +273,18 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     // A client that went away leaves nothing behind: neither the subscription nor its socket.
     const gone = () => {
       stream.end();
-      response.socket?.destroy();
+      socket.destroy();
     };
-    response.once("close", gone);
-    response.once("error", gone);
-    response.write(`retry: ${options.retryMs}\n\n`);
+    socket.once("close", gone);
+    socket.once("error", gone);
+    socket.write(`retry: ${options.retryMs}\n\n`);
 
     try {
-      const version = await store.version(table.cloudDbId);
-      // A version already written to the table's streams meanwhile is not told twice.
-      if (stream.told === undefined || stream.told < version) {
-        if (known !== String(version)) send(stream, Buffer.from(eventText({ cloudDbId: table.cloudDbId, version })));
-        stream.told = version;
-      }
-      if (!announced.has(table.cloudDbId)) announced.set(table.cloudDbId, version);
+      const read = await store.version(table.cloudDbId);
+      if (!announced.has(table.cloudDbId)) announced.set(table.cloudDbId, read);
+      const version = Math.max(read, stream.missed);
+      if (known !== String(version)) send(stream, Buffer.from(eventText({ cloudDbId: table.cloudDbId, version })));
+      stream.told = version;
     } catch (error) {
       request.log.error({ err: error }, "event stream could not read the table version");
       stream.end();
