@@ -118,17 +118,15 @@ export async function readChangesSince(
   table: TableSchema,
   since: number,
   limit?: number,
-  withCount = false,
-): Promise<(StoredChanges & { count?: number }) | undefined> {
+): Promise<StoredChanges | undefined> {
   const cloudDbId = table.cloudDbId;
   if (!Number.isSafeInteger(since)) return undefined;
   return db.transaction(async (client) => {
     // One snapshot for the version, the horizon, the new rows and the removals.
     await client.query("SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY");
-    const { rows: state } = await client.query<{ version: string; horizon: string | null; row_count: string | null }>(
-      `SELECT t.version, h.version AS horizon,
-              ${withCount ? "(SELECT row_count FROM service_row_counts c WHERE c.cloud_db_id = t.cloud_db_id)" : "NULL"} AS row_count
-       FROM cloud_tables t LEFT JOIN cloud_change_horizon h ON h.cloud_db_id = t.cloud_db_id WHERE t.cloud_db_id = $1`,
+    const { rows: state } = await client.query<{ version: string; horizon: string | null }>(
+      `SELECT t.version, h.version AS horizon FROM cloud_tables t
+       LEFT JOIN cloud_change_horizon h ON h.cloud_db_id = t.cloud_db_id WHERE t.cloud_db_id = $1`,
       [cloudDbId],
     );
     const version = Number(state[0]?.version);
@@ -150,7 +148,47 @@ export async function readChangesSince(
       version,
       added: added.rows.map(([seq, ...values]): StoredRow => ({ seq: Number(seq), values: values as string[] })),
       removed: removed.rows.map((row) => Number(row.seq)),
-      ...(withCount ? { count: Number(state[0]?.row_count) } : {}),
     };
   });
+}
+
+/**
+ * The change since a version with the row count at its version, when at most `limit` rows were
+ * added and removed: one statement (one snapshot, one round trip), since every event of a table
+ * may ask for it.
+ */
+export async function readSmallChange(
+  db: PostgresDatabase,
+  table: TableSchema,
+  since: number,
+  limit: number,
+): Promise<(StoredChanges & { count: number }) | undefined> {
+  if (!Number.isSafeInteger(since)) return undefined;
+  const columns = table.columns.map((column) => columnName(column.id));
+  const { rows } = await db.pool.query<{ version: string | null; horizon: string | null; row_count: string | null; added: [number, ...string[]][] | null; removed: number[] | null }>(
+    `SELECT t.version, h.version AS horizon, c.row_count,
+       (SELECT json_agg(json_build_array(a.seq, ${columns.map((column) => `a.${column}`).join(", ")}) ORDER BY a.seq)
+          FROM (SELECT seq, ${columns.join(", ")} FROM ${rowTableName(table.cloudDbId)} WHERE version > $2 ORDER BY seq LIMIT $3) a) AS added,
+       (SELECT json_agg(r.seq ORDER BY r.version, r.seq)
+          FROM (SELECT seq, version FROM cloud_removals WHERE cloud_db_id = $1 AND version > $2 ORDER BY version, seq LIMIT $3) r) AS removed
+     FROM cloud_tables t
+     LEFT JOIN cloud_change_horizon h ON h.cloud_db_id = t.cloud_db_id
+     LEFT JOIN service_row_counts c ON c.cloud_db_id = t.cloud_db_id
+     WHERE t.cloud_db_id = $1`,
+    [table.cloudDbId, since, limit + 1],
+  );
+  const state = rows[0];
+  if (!state) throw new UnknownTableError(table.cloudDbId);
+  const version = Number(state.version);
+  if (since > version || since < Number(state.horizon ?? 0)) return undefined;
+  const added = state.added ?? [];
+  const removed = state.removed ?? [];
+  // One row beyond the limit tells that the change is larger than it.
+  if (added.length > limit || removed.length > limit) return undefined;
+  return {
+    version,
+    count: Number(state.row_count),
+    added: added.map(([seq, ...values]): StoredRow => ({ seq: Number(seq), values })),
+    removed: removed.map(Number),
+  };
 }

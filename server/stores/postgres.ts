@@ -10,7 +10,7 @@ import { dumpPostgres, restorePostgres } from "./postgres-archive";
 import { postgresInserter } from "./postgres-inserts";
 import { postgresWriteLimit } from "./postgres-limits";
 import { startChangeListener, type ChangeListener } from "./postgres-listener";
-import { ReadTurns, readChangesSince, readRows, streamRows } from "./postgres-reads";
+import { ReadTurns, readChangesSince, readRows, readSmallChange, streamRows } from "./postgres-reads";
 import { removeRows } from "./postgres-removals";
 import { TableCatalog, createRowTables, prepareSchema, storedTables } from "./postgres-schema";
 import { rowCount, tableVersion, tableVersions } from "./postgres-versions";
@@ -73,10 +73,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
     readRows: async (cloudDbId) => streamRows(db, await catalog.use(cloudDbId), readTurns),
     insert: async (cloudDbId, values, idempotencyKey) => insertRow(await catalog.use(cloudDbId), values, idempotencyKey),
     changesSince: async (cloudDbId, since, limit) => readChangesSince(db, await catalog.use(cloudDbId), since, limit),
-    async smallChangeSince(cloudDbId, since, limit) {
-      const changes = await readChangesSince(db, await catalog.use(cloudDbId), since, limit, true);
-      return changes && { ...changes, count: changes.count! };
-    },
+    smallChangeSince: async (cloudDbId, since, limit) => readSmallChange(db, await catalog.use(cloudDbId), since, limit),
     async deleteRows(cloudDbId, seqs) {
       await catalog.use(cloudDbId);
       return transaction((client) => removeRows(client, cloudDbId, seqs, removalsKept));
