@@ -17,20 +17,37 @@ interface Scope {
   outer: Scope | null;
 }
 
+/** Instruction codes: small numbers, so the run's dispatch is a jump table. */
+const enum Op {
+  Push,
+  Param,
+  Pure,
+  List,
+  Call,
+  Step,
+  Callback,
+  Loop,
+  Await,
+  Pop,
+  JumpUnless,
+  Fail,
+  Return,
+}
+
 type Instruction =
-  | { kind: "push"; value: Value }
-  | { kind: "param"; slot: Slot }
-  | { kind: "pure"; fn: (...args: unknown[]) => unknown; count: number }
-  | { kind: "list"; count: number }
-  | { kind: "call"; operation: Operation; count: number }
-  | { kind: "step"; routine: Routine; context: BlockContext }
-  | { kind: "callback"; routine: Routine; slot: Slot | null }
-  | { kind: "loop"; routine: Routine }
-  | { kind: "await" }
-  | { kind: "pop" }
-  | { kind: "jumpUnless"; to: number }
-  | { kind: "fail"; message: string }
-  | { kind: "return" };
+  | { op: Op.Push; value: Value }
+  | { op: Op.Param; slot: Slot }
+  | { op: Op.Pure; fn: (...args: unknown[]) => unknown; count: number }
+  | { op: Op.List; count: number }
+  | { op: Op.Call; operation: Operation; count: number; item: boolean }
+  | { op: Op.Step; routine: Routine; context: BlockContext }
+  | { op: Op.Callback; routine: Routine; slot: Slot | null }
+  | { op: Op.Loop; routine: Routine }
+  | { op: Op.Await }
+  | { op: Op.Pop }
+  | { op: Op.JumpUnless; to: number }
+  | { op: Op.Fail; message: string }
+  | { op: Op.Return };
 
 type Routine = Instruction[];
 
@@ -84,17 +101,17 @@ class Machine {
   private exec(code: Routine, scope: Scope | null, stack: unknown[], from: number): unknown {
     for (let at = from; at < code.length; at++) {
       const i = code[at]!;
-      switch (i.kind) {
-        case "push":
+      switch (i.op) {
+        case Op.Push:
           stack.push(i.value);
           break;
-        case "param": {
+        case Op.Param: {
           let found = scope;
           while (found && found.slot !== i.slot) found = found.outer;
           stack.push(found?.value);
           break;
         }
-        case "pure": {
+        case Op.Pure: {
           if (arrivingAmong(stack, i.count, 0)) {
             const waiting = settleTop(stack, i.count, 0);
             if (waiting) return this.again(waiting, code, scope, stack, at);
@@ -107,7 +124,7 @@ class Machine {
           } else stack.push(fn(...take(stack, count)));
           break;
         }
-        case "list": {
+        case Op.List: {
           if (arrivingAmong(stack, i.count, 0)) {
             const waiting = settleTop(stack, i.count, 0);
             if (waiting) return this.again(waiting, code, scope, stack, at);
@@ -115,9 +132,9 @@ class Machine {
           stack.push(take(stack, i.count));
           break;
         }
-        case "call": {
+        case Op.Call: {
           // An item is read as soon as it has arrived; every other use waits for the whole list.
-          const item = i.operation === "getArrayItemByIndex";
+          const item = i.item;
           if (arrivingAmong(stack, i.count, item ? 1 : 0)) {
             const waiting = settleTop(stack, i.count, item ? 1 : 0);
             if (waiting) return this.again(waiting, code, scope, stack, at);
@@ -150,17 +167,17 @@ class Machine {
           }
           break;
         }
-        case "step": {
+        case Op.Step: {
           const { routine: body, context } = i;
           stack.push(this.runtime.Lumo.withContextAsync(() => this.run(body, scope), context));
           break;
         }
-        case "callback": {
+        case Op.Callback: {
           const { routine: body, slot } = i;
           stack.push((result: unknown) => this.run(body, slot ? { slot, value: result, outer: scope } : scope));
           break;
         }
-        case "loop": {
+        case Op.Loop: {
           if (isArriving(stack[stack.length - 1])) {
             const waiting = settleTop(stack, 1, 0);
             if (waiting) return this.again(waiting, code, scope, stack, at);
@@ -170,7 +187,7 @@ class Machine {
           stack.push(this.runtime.asyncScheduler.loopFinitely(() => this.run(body, scope), count as number));
           break;
         }
-        case "await": {
+        case Op.Await: {
           const value = stack.pop();
           if (isThenable(value)) {
             return value.then((answer) => {
@@ -181,10 +198,10 @@ class Machine {
           stack.push(value);
           break;
         }
-        case "pop":
+        case Op.Pop:
           stack.pop();
           break;
-        case "jumpUnless": {
+        case Op.JumpUnless: {
           if (isArriving(stack[stack.length - 1])) {
             const waiting = settleTop(stack, 1, 0);
             if (waiting) return this.again(waiting, code, scope, stack, at);
@@ -192,9 +209,9 @@ class Machine {
           if (!stack.pop()) at = i.to - 1;
           break;
         }
-        case "fail":
+        case Op.Fail:
           throw new Error(i.message);
-        case "return":
+        case Op.Return:
           return stack.pop();
       }
     }
@@ -251,11 +268,11 @@ function statement(s: Stmt, code: Routine): void {
   switch (s.t) {
     case "eval":
       value(s.expr, code);
-      code.push({ kind: "pop" });
+      code.push({ op: Op.Pop });
       return;
     case "if": {
       value(s.cond, code);
-      const jump = { kind: "jumpUnless", to: -1 } satisfies Instruction;
+      const jump = { op: Op.JumpUnless, to: -1 } satisfies Instruction;
       code.push(jump);
       for (const inner of s.then) statement(inner, code);
       jump.to = code.length;
@@ -263,7 +280,7 @@ function statement(s: Stmt, code: Routine): void {
     }
     case "loop":
       value(s.count, code);
-      code.push({ kind: "loop", routine: routine(s.body) }, { kind: "await" }, { kind: "pop" });
+      code.push({ op: Op.Loop, routine: routine(s.body) }, { op: Op.Await }, { op: Op.Pop });
       return;
   }
 }
@@ -272,29 +289,29 @@ function statement(s: Stmt, code: Routine): void {
 function value(e: Expr, code: Routine): void {
   if (isOperation(e)) {
     operation(e, code);
-    code.push({ kind: "await" });
+    code.push({ op: Op.Await });
     return;
   }
   switch (e.t) {
     case "lit":
-      code.push({ kind: "push", value: e.value });
+      code.push({ op: Op.Push, value: e.value });
       return;
     case "param":
-      code.push({ kind: "param", slot: e.slot });
+      code.push({ op: Op.Param, slot: e.slot });
       return;
     case "fail":
-      code.push({ kind: "fail", message: e.message });
+      code.push({ op: Op.Fail, message: e.message });
       return;
     case "list":
       for (const item of e.items) value(item, code);
-      code.push({ kind: "list", count: e.items.length });
+      code.push({ op: Op.List, count: e.items.length });
       return;
     case "pure":
       for (const arg of e.args) value(arg, code);
-      code.push({ kind: "pure", fn: PURE[e.fn] as (...args: unknown[]) => unknown, count: e.args.length });
+      code.push({ op: Op.Pure, fn: PURE[e.fn] as (...args: unknown[]) => unknown, count: e.args.length });
       return;
     case "callback":
-      code.push({ kind: "callback", routine: routine(e.body), slot: e.slot });
+      code.push({ op: Op.Callback, routine: routine(e.body), slot: e.slot });
       return;
   }
 }
@@ -303,13 +320,13 @@ function value(e: Expr, code: Routine): void {
 function operation(e: Extract<Expr, { t: "call" | "step" }>, code: Routine): void {
   if (e.t === "call") {
     for (const arg of e.args) value(arg, code);
-    code.push({ kind: "call", operation: e.op, count: e.args.length });
+    code.push({ op: Op.Call, operation: e.op, count: e.args.length, item: e.op === "getArrayItemByIndex" });
     return;
   }
   // A step's routine hands back its body's answer as it is: `return Lumo.op(…)`.
   const body: Routine = [];
   if (isOperation(e.body)) operation(e.body, body);
   else value(e.body, body);
-  body.push({ kind: "return" });
-  code.push({ kind: "step", routine: body, context: e.context });
+  body.push({ op: Op.Return });
+  code.push({ op: Op.Step, routine: body, context: e.context });
 }
