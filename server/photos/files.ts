@@ -9,6 +9,7 @@ import type { WriteGuard } from "../http/guards";
 import type { Store } from "../stores/store";
 import { provideFigures } from "../telemetry";
 import { UploadGate, type UploadTurn } from "./upload-gate";
+import { releaseHeldMemory } from "./worker-pool";
 
 export interface ProcessedPhoto {
   bytes: Uint8Array;
@@ -202,12 +203,20 @@ export function bindFileRoutes(app: FastifyInstance, options: FileRouteOptions):
   const unprovide = provideFigures(() => ({ uploadsWaiting: gate.queued, uploadsAdmitted: gate.inWork }));
   app.addHook("onClose", async () => unprovide());
   const turns = new WeakMap<FastifyRequest, UploadTurn>();
+  // Once a burst of uploads is over, what their bodies and answers left in this thread's heap goes
+  // back to the system too, as the photo workers' memory does.
+  let settle: NodeJS.Timeout | undefined;
+  const leaveTurn = (turn: UploadTurn) => {
+    turn.leave();
+    clearTimeout(settle);
+    if (gate.inWork === 0) settle = setTimeout(releaseHeldMemory, 1000).unref();
+  };
   // Runs before the body is read: a waiting upload holds a connection, not its bytes.
   const takeTurn = async (request: FastifyRequest, reply: FastifyReply) => {
     const gone = new Promise<void>((resolve) => reply.raw.once("close", resolve));
     const turn = await gate.enter(request.ip, gone);
     turns.set(request, turn);
-    void gone.then(turn.leave);
+    void gone.then(() => leaveTurn(turn));
   };
 
   app.register(async (scope) => {

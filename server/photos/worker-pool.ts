@@ -3,6 +3,8 @@
 // memory its heaps grew to goes back to the system.
 
 import { createRequire } from "node:module";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { Worker, parentPort } from "node:worker_threads";
 import type * as Koffi from "koffi";
 import { workerBootstrap } from "../worker-bootstrap";
@@ -179,6 +181,18 @@ export function releaseFreedMemory(): void {
     }
   }
   trim?.(0);
+}
+
+let collect: (() => void) | undefined;
+
+/** Collects this thread's garbage at once, then hands what was freed back to the system. */
+export function releaseHeldMemory(): void {
+  if (!collect) {
+    setFlagsFromString("--expose-gc");
+    collect = runInNewContext("gc") as () => void;
+  }
+  collect();
+  releaseFreedMemory();
 }
 
 /** Inside a worker: answers each job of the pool with `handle`'s reply. */
