@@ -44,8 +44,6 @@ export const browserClock = (): FrameClock => {
 export class FrameBudget {
   /** When the current slice started; undefined between slices. */
   private sliceStart: number | undefined;
-  /** Yields that have been asked for, for tests and benchmarks. */
-  yields = 0;
 
   constructor(
     private readonly clock: FrameClock = browserClock(),
@@ -75,7 +73,6 @@ export class FrameBudget {
       return undefined;
     }
     if (now - this.sliceStart < this.sliceMs) return undefined;
-    this.yields++;
     this.sliceStart = undefined;
     return this.clock.nextTask();
   }

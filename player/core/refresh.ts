@@ -43,8 +43,6 @@ export class Refresher {
   private again = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
-  /** Refreshes started, for tests. */
-  started = 0;
 
   constructor(private readonly host: RefreshHost) {}
 
@@ -87,11 +85,6 @@ export class Refresher {
     return this.used.size > 0;
   }
 
-  /** Whether a refresh is under way (preparing, waiting to reopen, or its open handler running). */
-  active(): boolean {
-    return this.phase.kind !== "idle";
-  }
-
   request(): void {
     const screenId = this.host.currentScreen();
     if (this.stopped || screenId === undefined) return;
@@ -99,7 +92,6 @@ export class Refresher {
       this.again = true;
       return;
     }
-    this.started++;
     const tables = [...this.used.keys()];
     if (!this.host.prepare || tables.length === 0) {
       this.phase = { kind: "ready", screenId };
