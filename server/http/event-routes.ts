@@ -74,9 +74,10 @@ const FANOUT_SLICE = 256;
 /**
  * Fan-outs start at most this often. The first version after a quiet time goes out in the next
  * turn; under a stream of inserts, the versions of each interval go out as one event (the
- * latest), so thousands of streams cost a few writes a second each, not one per insert.
+ * latest), so each of thousands of streams costs at most 20 writes a second, not one per
+ * insert, and an event is at most 50 ms later than it would be.
  */
-const FANOUT_INTERVAL_MS = 16;
+const FANOUT_INTERVAL_MS = 50;
 
 export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions): void {
   const { store } = options;
@@ -122,6 +123,17 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
       fanningOut = true;
       scheduleFanOut();
     }
+  }
+
+  // Streams that open together share one read of their table's version.
+  const versionReads = new Map<number, Promise<number>>();
+  function sharedVersion(cloudDbId: number): Promise<number> {
+    let read = versionReads.get(cloudDbId);
+    if (!read) {
+      read = store.version(cloudDbId).finally(() => versionReads.delete(cloudDbId));
+      versionReads.set(cloudDbId, read);
+    }
+    return read;
   }
 
   /** The event carrying the change from `since`, or undefined when it is too large or cannot be told. */
@@ -278,11 +290,14 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
     socket.once("close", gone);
     socket.once("error", gone);
     socket.write(`retry: ${options.retryMs}\n\n`);
+    // Every version heard before the stream was subscribed: a shared read begun before then
+    // may be older, and the stream is told the newer.
+    const heard = Math.max(pending.get(table.cloudDbId) ?? 0, announced.get(table.cloudDbId) ?? 0);
 
     try {
-      const read = await store.version(table.cloudDbId);
+      const read = await sharedVersion(table.cloudDbId);
       if (!announced.has(table.cloudDbId)) announced.set(table.cloudDbId, read);
-      const version = Math.max(read, stream.missed);
+      const version = Math.max(read, stream.missed, heard);
       if (known !== String(version)) send(stream, Buffer.from(eventText({ cloudDbId: table.cloudDbId, version })));
       stream.told = version;
     } catch (error) {
