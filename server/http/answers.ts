@@ -13,7 +13,8 @@
 
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { Readable, Transform, pipeline } from "node:stream";
-import { constants as zlib, createBrotliCompress, createGzip } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, createBrotliCompress, createGzip, gzip } from "node:zlib";
 import { cellsOf, matchingRows, type Condition } from "../stores/query";
 import type { RowReader } from "../stores/store";
 import type { TableSchema } from "../stores/table-schema";
@@ -99,15 +100,21 @@ export function negotiateEncoding(headers: FastifyRequest["headers"]): Encoding 
   return best;
 }
 
-/** Brotli 5 keeps a 10 000-row answer to a few milliseconds of work, as for every other answer. */
+// Brotli 5 keeps a 10 000-row answer to a few milliseconds of work, as for every other answer.
+// A window of 1 MB instead of 4 MB: a tenth of a percent larger, and 30 MB less held while a large answer streams.
+const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_LGWIN]: 20 } };
+
 function compressor(encoding: Exclude<Encoding, "identity">): Transform {
-  return encoding === "br"
-    ? createBrotliCompress({
-        // A window of 1 MB instead of 4 MB: a tenth of a percent larger, and 30 MB less held while a large answer streams.
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_LGWIN]: 20 },
-      })
-    : createGzip();
+  return encoding === "br" ? createBrotliCompress(BROTLI) : createGzip();
 }
+
+const compressWhole = { br: promisify(brotliCompress), gzip: promisify(gzip) };
+
+/**
+ * Answers up to this size are gathered and compressed in one step: on a small answer the work of
+ * a stream per piece costs more than the answer itself, and a small answer is quickly whole anyway.
+ */
+export const GATHERED_BYTES = 128 * 1024;
 
 /**
  * Rows per piece of text: pieces stay well under the size at which the JavaScript heap treats a
@@ -208,9 +215,32 @@ export async function sendFullAnswer(
     return reply.header("etag", `"${cached.version}"`).header("content-length", cached.bytes).send(body);
   }
   const source = await options.source();
+  const pieces = source.text[Symbol.asyncIterator]() as AsyncIterator<string | Buffer>;
+  const head: Buffer[] = [];
+  let gathered = 0;
+  for (;;) {
+    const next = await pieces.next();
+    if (next.done) {
+      const plain = Buffer.concat(head);
+      const body = encoding === "identity" ? plain : await compressWhole[encoding](plain, encoding === "br" ? BROTLI : {});
+      cache.remember(key, { version: source.version, body: [body], bytes: body.byteLength });
+      return reply.header("etag", `"${source.version}"`).header("content-length", body.byteLength).send(body);
+    }
+    const piece = typeof next.value === "string" ? Buffer.from(next.value) : next.value;
+    head.push(piece);
+    gathered += piece.byteLength;
+    if (gathered > GATHERED_BYTES) break;
+  }
+  // A larger answer streams: what was gathered goes first, then the rest as the store reads it.
+  const text = Readable.from(
+    (async function* () {
+      yield* head;
+      for (let next = await pieces.next(); !next.done; next = await pieces.next()) yield next.value;
+    })(),
+  );
   // An answer may take half of the cache, so that trying to keep one never holds more than that.
   const kept = keeper(cache.budget / 2, (body, bytes) => cache.remember(key, { version: source.version, body, bytes }));
-  const stages = encoding === "identity" ? [source.text, kept] : [source.text, compressor(encoding), kept];
+  const stages = encoding === "identity" ? [text, kept] : [text, compressor(encoding), kept];
   const answer = pipeline(stages as [Readable, ...Transform[]], (error) => {
     // A client that went away ends the answer early; anything else is a fault worth a line.
     if (error && error.code !== "ERR_STREAM_PREMATURE_CLOSE") request.log.error({ err: error }, "a full answer ended early");
