@@ -236,6 +236,8 @@ describe.each(all)("cloud API on $name", (flavour) => {
     expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
+  // 2 000 requests, each group of inserts synced to disk: beside another test run's million-row
+  // tables the syncs wait on the disk, so the work takes its time. What is tested is the count.
   it("keeps the count equal to the answered inserts under 50 concurrent clients, with no 5xx", async () => {
     const server = await start();
     let answered = 0;
@@ -259,7 +261,7 @@ describe.each(all)("cloud API on $name", (flavour) => {
     const { version } = (await server.call("GET", NE_0)).body as { version: number };
     expect(version).toBeGreaterThan(0);
     expect(version).toBeLessThanOrEqual(answered);
-  });
+  }, 90_000);
 
   if (flavour.name === "postgres") {
     it("lets two server processes on one database agree on versions, rows and events", async () => {
