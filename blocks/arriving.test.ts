@@ -7,6 +7,7 @@ import { registerHandlers } from "./engine";
 import type { ArrivingValues, Value } from "./runtime";
 import { fixtures, type Fixture } from "./testing/fixtures";
 import { RecordingRuntime } from "./testing/recording";
+import { seeded } from "./testing/seeded";
 
 /** Traces compared as data: the compiled side builds its lists in another realm. */
 const plain = (trace: unknown) => JSON.parse(JSON.stringify(trace));
@@ -14,17 +15,6 @@ const plain = (trace: unknown) => JSON.parse(JSON.stringify(trace));
 /** A promise of either realm. */
 const pending = (value: unknown) => typeof (value as { then?: unknown } | null)?.then === "function";
 
-/** A small seeded generator (mulberry32). */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Rows handed over as they arrive: in chunks of random size (one row up to all of them), each in
@@ -143,8 +133,8 @@ describe("handlers given their rows as they arrive", () => {
       for (const asynchronous of [false, true]) {
         // Compared once every list has ended: the trace holds the lists read, which go on arriving.
         const lists: ArrivingList<Value>[] = [];
-        const engine = await engineRun(fixture, { asynchronous, arriving: streamed(generator(seed), lists) });
-        const script = await scriptRun(fixture, { asynchronous, arriving: streamed(generator(seed), lists) });
+        const engine = await engineRun(fixture, { asynchronous, arriving: streamed(seeded(seed).next, lists) });
+        const script = await scriptRun(fixture, { asynchronous, arriving: streamed(seeded(seed).next, lists) });
         await Promise.all(lists.map((list) => list.whole()));
         const whole = plain((await engineRun(fixture, { asynchronous })).trace);
         expect(plain(engine.trace)).toEqual(whole);
@@ -156,7 +146,7 @@ describe("handlers given their rows as they arrive", () => {
 
   it("gives the last item and the whole rows their values", async () => {
     const fixture = fixtures.find((f) => f.name.startsWith("a query's rows used whole"))!;
-    const runtime = await scriptRun(fixture, { arriving: streamed(generator(9)) });
+    const runtime = await scriptRun(fixture, { arriving: streamed(seeded(9).next) });
     expect(runtime.widgets).toMatchObject({
       TEXT_WIDGET_last: { content: fixture.options.cloud![11974]![2]![0] },
       TEXT_WIDGET_first: { content: fixture.options.cloud![11974]![0]![0] },

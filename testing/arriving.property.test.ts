@@ -11,6 +11,7 @@ import { isArriving } from "../blocks/arriving";
 import { registerHandlers } from "../blocks/engine";
 import type { ProjectDocument, ProjectSettings } from "../blocks/project";
 import type { Runtime } from "../blocks/runtime";
+import { seeded, type Seeded } from "../blocks/testing/seeded";
 import { CLOUD_COLUMNS, CLOUD_DB_ID, LOCAL_TABLE_ID } from "../catalogue/data";
 import { buildProjectDocument } from "../catalogue/project";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
@@ -22,26 +23,13 @@ const SEED = Number(process.env.PROPERTY_SEED ?? 20261225);
 const TABLES = 5;
 const WORDS = ["app", "工具", "notes", "照片", "music", "a,b", "x\"y", "", "0", "1.5", "7", "ünï", "😀"];
 
-/** A small seeded generator (mulberry32). */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
-  return { next, pick, int: (below: number) => Math.floor(next() * below) };
-}
 
 /** Rows of a random table: texts of every kind, now and then an upload time of 0 (counted, not delivered). */
-function randomRows(random: ReturnType<typeof generator>): string[][] {
-  return Array.from({ length: random.int(24) }, (_, i) =>
+function randomRows(random: Seeded): string[][] {
+  return Array.from({ length: random.below(24) }, (_, i) =>
     CLOUD_COLUMNS.map((column, c) => {
-      if (column.id === "6a41d7defcad4442a8c700ded09b345c") return random.next() < 0.15 ? "0" : `2026-12-${10 + random.int(18)}`;
-      if (column.type === "number") return String(c === 7 ? i + 1 : random.int(9));
+      if (column.id === "6a41d7defcad4442a8c700ded09b345c") return random.next() < 0.15 ? "0" : `2026-12-${10 + random.below(18)}`;
+      if (column.type === "number") return String(c === 7 ? i + 1 : random.below(9));
       return `${random.pick(WORDS)} ${random.pick(WORDS)}`.replaceAll(",", "，");
     }),
   );
@@ -51,7 +39,7 @@ function randomRows(random: ReturnType<typeof generator>): string[][] {
  * Fetch that hands every full answer on in chunks of random size, each in a later turn: from
  * a row's length up to the whole answer, cut anywhere (inside a row or a character too).
  */
-function chunkingFetch(random: ReturnType<typeof generator> | undefined): typeof fetch {
+function chunkingFetch(random: Seeded | undefined): typeof fetch {
   return async (input, init) => {
     const response = await fetch(input, init);
     const url = new URL(input instanceof Request ? input.url : String(input));
@@ -60,8 +48,8 @@ function chunkingFetch(random: ReturnType<typeof generator> | undefined): typeof
     const smallest = Math.max(1, Math.floor(bytes.length / 30));
     const body = new ReadableStream<Uint8Array>({
       async pull(controller) {
-        await new Promise((resolve) => setTimeout(resolve, random.int(3)));
-        const size = smallest + random.int(bytes.length);
+        await new Promise((resolve) => setTimeout(resolve, random.below(3)));
+        const size = smallest + random.below(bytes.length);
         controller.enqueue(bytes.slice(sent, sent + size));
         sent += size;
         if (sent >= bytes.length) controller.close();
@@ -130,7 +118,7 @@ async function fill(rows: string[][]): Promise<void> {
 }
 
 /** One visit: the catalogue syncs, then its first entry is pressed; what the handlers called, and the table. */
-async function visit(document: ProjectDocument, register: RegisterHandlers, random: ReturnType<typeof generator> | undefined) {
+async function visit(document: ProjectDocument, register: RegisterHandlers, random: Seeded | undefined) {
   const trace: TraceEntry[] = [];
   const early = { count: 0 };
   const driver = await startHeadless({ document, baseUrl: cloud.url, registerHandlers: recorded(register, trace, early), fetch: chunkingFetch(random) });
@@ -151,7 +139,7 @@ async function visit(document: ProjectDocument, register: RegisterHandlers, rand
 
 describe.each([1, 2] as const)("the catalogue's edition %i, its answers arriving in random chunks", (edition) => {
   it.each(BACKENDS)(`makes the calls of the whole answer through %s (seed ${SEED})`, async (_, register) => {
-    const random = generator(SEED + edition);
+    const random = seeded(SEED + edition);
     const document = buildProjectDocument(settings, edition);
     let early = 0;
     for (let t = 0; t < TABLES; t++) {

@@ -5,6 +5,7 @@
 // (PROPERTY_SEED=n picks another run).
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seeded } from "../blocks/testing/seeded";
 import { CloudClient } from "../player/cloud/client";
 import { CloudTables } from "../player/cloud/query-cache";
 import { columnId } from "../server/testing/fixtures";
@@ -27,19 +28,6 @@ const VALUES = ["0", "1", "2", "10", "-1", "1.5", "1.10", "007", "a", "b", "B", 
 const OPERATORS = ["EQ", "NE", "GT", "GTE", "LT", "LTE"];
 const SEED = Number(process.env.PROPERTY_SEED ?? 20261224);
 
-/** A small seeded generator (mulberry32). */
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
-  return { next, pick };
-}
 
 interface Query {
   column: string;
@@ -61,7 +49,7 @@ describe.each(all)("changes applied on $name", (flavour) => {
   afterAll(() => server?.stop());
 
   it(`equal a fresh full query after each of ${STEPS} random steps (seed ${SEED})`, async () => {
-    const random = generator(SEED);
+    const random = seeded(SEED);
     // Counts the kinds of answer to queries that named a version, so the run shows it took every path.
     const kinds = { change: 0, full: 0, unchanged: 0 };
     const counting: typeof fetch = async (input, init) => {

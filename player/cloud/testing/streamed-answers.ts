@@ -4,21 +4,10 @@
 // bytes per chunk up to the whole answer in one, sometimes inside a character's UTF-8 bytes).
 
 import type { Value } from "../../../blocks/runtime";
+import { seeded } from "../../../blocks/testing/seeded";
 
-/** A small seeded generator (mulberry32). */
-export function seeded(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const below = (n: number) => Math.floor(next() * n);
-  const pick = <T>(items: readonly T[]): T => items[below(items.length)]!;
-  return { next, below, pick };
-}
+export { seeded };
+
 
 export type Random = ReturnType<typeof seeded>;
 
