@@ -158,30 +158,14 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
     expect(paths.filter((path) => path.startsWith("/api/") || path.startsWith("/files/") || path.startsWith("/codecs/"))).toEqual([]);
   });
 
-  it("opens the app from the shell with the network off and the server gone", async () => {
-    expectFailures = true;
-    await app!.stop();
-    app = undefined;
-    await context.setOffline(true);
-    try {
-      const response = await page.reload();
-      expect(response?.fromServiceWorker()).toBe(true);
-      // The kept page and scripts start the player, and the player's saved list fills the screen.
-      await box(CATALOGUE_WIDGET.upload).waitFor();
-      await tile(3).waitFor();
-      expect(await tile(1).innerText()).toContain("Entry 1");
-      expect(await page.evaluate(() => document.documentElement.classList.contains("player-loading"))).toBe(false);
-    } finally {
-      // The page goes on asking the service, which stays gone until the next test starts one.
-      await context.setOffline(false);
-    }
-  });
-
   it("takes a newer build's shell in the background, and drops the older one", { timeout: 60_000 }, async () => {
     const before = Object.keys(await shellCaches(page));
     const oldStartUp = (await shellCaches(page))[before[0]!]!.find((path) => path.startsWith("/entrypoint."));
     expectFailures = true;
-    // The same origin, another token: another start-up script, so another build.
+    // The same origin, another token: another start-up script, so another build. This runs before
+    // the offline test: the browser's network emulation, once switched off and on, does not always
+    // reach a service worker started later, which would leave the new shell unable to fetch.
+    await app!.stop();
     app = await startApp(repo, { PORT: String(port) });
     for (let i = 1; i <= 3; i++) await insert(app, `Entry ${i}`, i);
     await page.reload();
@@ -200,6 +184,25 @@ describe.skipIf(chromium.skip)("delivery and the offline shell in Chromium again
     const after = await shellCaches(page);
     const newStartUp = Object.values(after)[0]!.find((path) => path.startsWith("/entrypoint."));
     expect(newStartUp).not.toBe(oldStartUp);
+  });
+
+  it("opens the app from the shell with the network off and the server gone", async () => {
+    expectFailures = true;
+    await app!.stop();
+    app = undefined;
+    await context.setOffline(true);
+    try {
+      const response = await page.reload();
+      expect(response?.fromServiceWorker()).toBe(true);
+      // The kept page and scripts start the player, and the player's saved list fills the screen.
+      await box(CATALOGUE_WIDGET.upload).waitFor();
+      await tile(3).waitFor();
+      expect(await tile(1).innerText()).toContain("Entry 1");
+      expect(await page.evaluate(() => document.documentElement.classList.contains("player-loading"))).toBe(false);
+    } finally {
+      // The page goes on asking the service, which stays gone: its failed loads stay expected.
+      await context.setOffline(false);
+    }
   });
 
   it("ran without a script error", () => {
