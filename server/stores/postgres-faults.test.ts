@@ -78,15 +78,21 @@ afterAll(async () => {
   if (!("skipped" in postgres)) await postgres.stop();
 });
 
+/** A session of our own on the database, ended after the test. */
+async function adminClient(connectionString: string): Promise<pg.Client> {
+  const admin = new pg.Client({ connectionString });
+  await admin.connect();
+  cleanups.push(() => admin.end());
+  return admin;
+}
+
 describe.skipIf(skipped)("a connection lost in the middle of a request", () => {
   it("fails that request alone with 503 when its backend is terminated inside the insert's transaction", async () => {
     if ("skipped" in postgres) return;
     const url = await postgres.createDatabase();
     const server = await serve(url);
     expect((await insert(server.call, "before")).status).toBe(201);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    cleanups.push(() => admin.end());
+    const admin = await adminClient(url);
     // The insert's transaction waits on this lock, so its backend is known to be inside it.
     await admin.query("BEGIN");
     await admin.query("LOCK TABLE cloud_tables IN EXCLUSIVE MODE");
@@ -114,9 +120,7 @@ describe.skipIf(skipped)("a connection lost in the middle of a request", () => {
     // A backup holds its connection while the archive is written: the client is checked out, no statement running.
     const records = store.dump()[Symbol.asyncIterator]();
     await records.next();
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    cleanups.push(() => admin.end());
+    const admin = await adminClient(url);
     const { rows } = await admin.query<{ pid: number }>(
       "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction'",
     );
@@ -167,9 +171,7 @@ describe.skipIf(skipped)("a connection lost in the middle of a request", () => {
     running = false;
     await Promise.all(inserters);
     expect(servers.map((server) => server.alive())).toEqual([true, true]);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    cleanups.push(() => admin.end());
+    const admin = await adminClient(url);
     const { rows } = await admin.query<{ c_name: string }>(`SELECT "c_${EIGHT.columns[0]!.id}" AS c_name FROM "cloud_rows_${EIGHT.cloudDbId}"`);
     const stored = new Set(rows.map((row) => row.c_name));
     expect(acknowledged.filter((name) => !stored.has(name))).toEqual([]);
@@ -182,9 +184,7 @@ describe.skipIf(skipped)("a database that turns read-only", () => {
     const url = await postgres.createDatabase();
     const server = await serve(url);
     expect((await insert(server.call, "before")).status).toBe(201);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    cleanups.push(() => admin.end());
+    const admin = await adminClient(url);
     const name = new URL(url).pathname.slice(1);
     // New sessions of the database are read-only, as on a standby; the server's open ones are ended.
     const readOnly = async (on: boolean) => {
@@ -252,9 +252,7 @@ describe.skipIf(skipped)("a failover to the promoted replica", () => {
     const last = await insert(servers[1]!.call, "heard");
     const version = (last.body as { version: number }).version;
     await events.next((event) => Number(event.id) >= version);
-    const admin = new pg.Client({ connectionString: replication.replicaUrl });
-    await admin.connect();
-    cleanups.push(() => admin.end());
+    const admin = await adminClient(replication.replicaUrl);
     const { rows } = await admin.query<{ c_name: string }>(`SELECT "c_${EIGHT.columns[0]!.id}" AS c_name FROM "cloud_rows_${EIGHT.cloudDbId}"`);
     const stored = new Set(rows.map((row) => row.c_name));
     expect(acknowledged.filter((name) => !stored.has(name))).toEqual([]);
