@@ -7,8 +7,8 @@
 import { isArriving, itemOf, waits } from "./arriving";
 import { PURE } from "./conversions";
 import { planHandlers, type HandlerSource } from "./lower";
-import { isOperation, type Expr, type Operation, type Registration, type Slot, type Stmt } from "./plan";
-import type { BlockContext, Handler, Runtime, Value } from "./runtime";
+import { isOperation, type Expr, type Registration, type Slot, type Stmt } from "./plan";
+import type { BlockContext, Handler, Lumo, Runtime, Value } from "./runtime";
 
 /** What a handler or callback received, innermost first. */
 interface Scope {
@@ -24,6 +24,7 @@ const enum Op {
   Pure,
   List,
   Call,
+  Item,
   Step,
   Callback,
   Loop,
@@ -34,20 +35,40 @@ const enum Op {
   Return,
 }
 
-type Instruction =
-  | { op: Op.Push; value: Value }
-  | { op: Op.Param; slot: Slot }
-  | { op: Op.Pure; fn: (...args: unknown[]) => unknown; count: number }
-  | { op: Op.List; count: number }
-  | { op: Op.Call; operation: Operation; count: number; item: boolean }
-  | { op: Op.Step; routine: Routine; context: BlockContext }
-  | { op: Op.Callback; routine: Routine; slot: Slot | null }
-  | { op: Op.Loop; routine: Routine }
-  | { op: Op.Await }
-  | { op: Op.Pop }
-  | { op: Op.JumpUnless; to: number }
-  | { op: Op.Fail; message: string }
-  | { op: Op.Return };
+/**
+ * What becomes of a runtime call's answer, folded into the call's own instruction: kept on the
+ * stack as it is, waited for and kept, waited for and dropped (a statement), or returned (the
+ * body of a step). One instruction instead of two or three for nearly every call.
+ */
+const enum Then {
+  Keep,
+  Await,
+  Drop,
+  Return,
+}
+
+/**
+ * Every instruction has the same fields, so the run reads them through one shape. `n` is the
+ * number of values an instruction takes off the stack (for `Param` the scopes to go out, for
+ * `JumpUnless` its target); `arriving` lists which of those values (counted from the first) may
+ * be a list still arriving, and is null when none may: only what a handler or callback received,
+ * or a step that hands it back, can be one, so most instructions never look.
+ */
+class Instruction {
+  constructor(
+    readonly op: Op,
+    public n: number,
+    readonly arriving: readonly number[] | null,
+    /** Push: the literal; Pure: the function; Call: the operation's name; Fail: the message. */
+    readonly value: unknown,
+    readonly routine: Routine | null = null,
+    readonly context: BlockContext | null = null,
+    readonly slot: Slot | null = null,
+    /** Item: whether the list itself may be still arriving. */
+    readonly listArrives = false,
+    public then: Then = Then.Keep,
+  ) {}
+}
 
 type Routine = Instruction[];
 
@@ -62,16 +83,20 @@ export async function registerHandlers(document: HandlerSource, runtime: Runtime
   await Promise.all(registrations.map((register) => register()));
 }
 
+type Operator = (...args: unknown[]) => unknown;
+
 class Machine {
-  private readonly lumo: Record<string, (...args: unknown[]) => unknown>;
+  private readonly lumo: Record<string, Operator>;
+  private readonly Lumo: Lumo;
 
   constructor(private readonly runtime: Runtime) {
-    this.lumo = runtime.Lumo as unknown as Record<string, (...args: unknown[]) => unknown>;
+    this.Lumo = runtime.Lumo;
+    this.lumo = runtime.Lumo as unknown as Record<string, Operator>;
   }
 
   registration(r: Registration): () => unknown {
-    const body = routine(r.body);
     const slot = r.slot;
+    const body = routine(r.body, slot ? [slot] : []);
     const handler: Handler = (...args: Value[]) => this.run(body, slot ? { slot, value: args[0], outer: null } : null);
     const { Lumo, asyncScheduler } = this.runtime;
     return () => {
@@ -95,132 +120,182 @@ class Machine {
    * step. A failure is thrown, or rejects the promise once the run has gone asynchronous.
    */
   private run(code: Routine, scope: Scope | null): unknown {
-    return this.exec(code, scope, [], 0);
+    return this.exec(code, scope, [], 0, 0);
   }
 
-  private exec(code: Routine, scope: Scope | null, stack: unknown[], from: number): unknown {
+  /**
+   * Runs `code` from instruction `from`, its values on `stack` from `base` on. A step or a loop
+   * pass that the runtime runs while its instruction is under way works on top of its caller's
+   * stack (no stack of its own to allocate, thousands of times in a sync), and leaves it as it
+   * found it; a run that must wait takes its own values off into a stack of its own first, so
+   * nothing it does later touches its caller's.
+   */
+  private exec(code: Routine, scope: Scope | null, stack: unknown[], from: number, base: number): unknown {
     for (let at = from; at < code.length; at++) {
       const i = code[at]!;
+      let answer: unknown;
       switch (i.op) {
         case Op.Push:
           stack.push(i.value);
-          break;
+          continue;
         case Op.Param: {
           let found = scope;
-          while (found && found.slot !== i.slot) found = found.outer;
-          stack.push(found?.value);
-          break;
+          for (let out = i.n; out > 0 && found; out--) found = found.outer;
+          stack.push(i.n < 0 ? undefined : found?.value);
+          continue;
         }
         case Op.Pure: {
-          if (arrivingAmong(stack, i.count, 0)) {
-            const waiting = settleTop(stack, i.count, 0);
-            if (waiting) return this.again(waiting, code, scope, stack, at);
+          if (i.arriving) {
+            if (mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, base, i.n, i.arriving);
           }
-          const { fn, count } = i;
+          const fn = i.value as Operator;
+          const count = i.n;
           if (count === 1) stack.push(fn(stack.pop()));
           else if (count === 2) {
             const b = stack.pop();
             stack.push(fn(stack.pop(), b));
           } else stack.push(fn(...take(stack, count)));
-          break;
+          continue;
         }
         case Op.List: {
-          if (arrivingAmong(stack, i.count, 0)) {
-            const waiting = settleTop(stack, i.count, 0);
-            if (waiting) return this.again(waiting, code, scope, stack, at);
+          if (i.arriving) {
+            if (mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, base, i.n, i.arriving);
           }
-          stack.push(take(stack, i.count));
-          break;
+          stack.push(take(stack, i.n));
+          continue;
         }
         case Op.Call: {
-          // An item is read as soon as it has arrived; every other use waits for the whole list.
-          const item = i.item;
-          if (arrivingAmong(stack, i.count, item ? 1 : 0)) {
-            const waiting = settleTop(stack, i.count, item ? 1 : 0);
-            if (waiting) return this.again(waiting, code, scope, stack, at);
+          if (i.arriving) {
+            if (mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, base, i.n, i.arriving);
           }
-          if (item) {
-            const index = stack.pop() as number;
-            stack.push(itemOf(this.runtime.Lumo, stack.pop(), index));
-            break;
-          }
-          // Most operations take one to three values: called without an array of them.
+          // Called with the values as arguments, not through an array of them.
+          const operation = this.lumo[i.value as string]!;
           const lumo = this.lumo;
-          const operation = i.operation;
-          switch (i.count) {
+          switch (i.n) {
+            case 0:
+              answer = operation.call(lumo);
+              break;
             case 1:
-              stack.push(lumo[operation]!(stack.pop()));
+              answer = operation.call(lumo, stack.pop());
               break;
             case 2: {
               const b = stack.pop();
-              stack.push(lumo[operation]!(stack.pop(), b));
+              answer = operation.call(lumo, stack.pop(), b);
               break;
             }
             case 3: {
               const c = stack.pop();
               const b = stack.pop();
-              stack.push(lumo[operation]!(stack.pop(), b, c));
+              answer = operation.call(lumo, stack.pop(), b, c);
               break;
             }
             default:
-              stack.push(lumo[operation]!(...take(stack, i.count)));
+              answer = operation.apply(lumo, take(stack, i.n));
           }
+          break;
+        }
+        case Op.Item: {
+          // An item is read as soon as it has arrived; its position waits for the whole list, as every other use does.
+          if (i.arriving) {
+            if (mustWait(stack, 2, i.arriving)) return this.again(code, scope, stack, at, base, 2, i.arriving);
+          }
+          const index = stack.pop() as number;
+          const list = stack.pop();
+          answer = i.listArrives ? itemOf(this.Lumo, list, index) : this.Lumo.getArrayItemByIndex(list as Value, index);
           break;
         }
         case Op.Step: {
-          const { routine: body, context } = i;
-          stack.push(this.runtime.Lumo.withContextAsync(() => this.run(body, scope), context));
+          const body = i.routine!;
+          const depth = stack.length;
+          let live = true;
+          try {
+            answer = this.Lumo.withContextAsync(() => (live ? this.exec(body, scope, stack, 0, stack.length) : this.run(body, scope)), i.context!);
+          } finally {
+            live = false;
+            // A step that failed half-way leaves nothing behind.
+            if (stack.length !== depth) stack.length = depth;
+          }
           break;
         }
         case Op.Callback: {
-          const { routine: body, slot } = i;
+          const body = i.routine!;
+          const slot = i.slot;
           stack.push((result: unknown) => this.run(body, slot ? { slot, value: result, outer: scope } : scope));
-          break;
+          continue;
         }
         case Op.Loop: {
-          if (isArriving(stack[stack.length - 1])) {
-            const waiting = settleTop(stack, 1, 0);
-            if (waiting) return this.again(waiting, code, scope, stack, at);
+          if (i.arriving) {
+            if (mustWait(stack, 1, i.arriving)) return this.again(code, scope, stack, at, base, 1, i.arriving);
           }
           const count = stack.pop();
-          const body = i.routine;
-          stack.push(this.runtime.asyncScheduler.loopFinitely(() => this.run(body, scope), count as number));
+          const body = i.routine!;
+          const depth = stack.length;
+          let live = true;
+          try {
+            // Passes after one that waited run once this instruction is over: on stacks of their own.
+            answer = this.runtime.asyncScheduler.loopFinitely(() => (live ? this.exec(body, scope, stack, 0, stack.length) : this.run(body, scope)), count as number);
+          } finally {
+            live = false;
+            if (stack.length !== depth) stack.length = depth;
+          }
           break;
         }
         case Op.Await: {
           const value = stack.pop();
-          if (isThenable(value)) {
-            return value.then((answer) => {
-              stack.push(answer);
-              return this.exec(code, scope, stack, at + 1);
-            });
-          }
+          if (isThenable(value)) return this.resume(value, true, code, scope, stack, at + 1, base);
           stack.push(value);
-          break;
+          continue;
         }
         case Op.Pop:
           stack.pop();
-          break;
+          continue;
         case Op.JumpUnless: {
-          if (isArriving(stack[stack.length - 1])) {
-            const waiting = settleTop(stack, 1, 0);
-            if (waiting) return this.again(waiting, code, scope, stack, at);
+          if (i.arriving) {
+            if (mustWait(stack, 1, i.arriving)) return this.again(code, scope, stack, at, base, 1, i.arriving);
           }
-          if (!stack.pop()) at = i.to - 1;
-          break;
+          if (!stack.pop()) at = i.n - 1;
+          continue;
         }
         case Op.Fail:
-          throw new Error(i.message);
+          throw new Error(i.value as string);
         case Op.Return:
           return stack.pop();
+      }
+      // A runtime call's answer, as its instruction says.
+      switch (i.then) {
+        case Then.Keep:
+          stack.push(answer);
+          break;
+        case Then.Return:
+          return answer;
+        case Then.Await:
+          if (isThenable(answer)) return this.resume(answer, true, code, scope, stack, at + 1, base);
+          stack.push(answer);
+          break;
+        case Then.Drop:
+          if (isThenable(answer)) return this.resume(answer, false, code, scope, stack, at + 1, base);
+          break;
       }
     }
     return undefined;
   }
 
-  /** Once `waiting` has made the values on the stack plain, runs instruction `at` again over them. */
-  private again(waiting: Promise<void>, code: Routine, scope: Scope | null, stack: unknown[], at: number): Promise<unknown> {
-    return waiting.then(() => this.exec(code, scope, stack, at));
+  /** Waits for a runtime call's answer, then runs on from instruction `next`, the answer on the stack if kept. */
+  private resume(answer: PromiseLike<unknown>, keep: boolean, code: Routine, scope: Scope | null, stack: unknown[], next: number, base: number): PromiseLike<unknown> {
+    const own = stack.splice(base);
+    return answer.then((value) => {
+      if (keep) own.push(value);
+      return this.exec(code, scope, own, next, 0);
+    });
+  }
+
+  /**
+   * Once the lists still arriving among the top `count` values have ended, runs instruction `at`
+   * again over their plain lists.
+   */
+  private again(code: Routine, scope: Scope | null, stack: unknown[], at: number, base: number, count: number, which: readonly number[]): Promise<unknown> {
+    const own = stack.splice(base);
+    return settle(own, count, which)!.then(() => this.exec(code, scope, own, at, 0));
   }
 }
 
@@ -228,25 +303,37 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === "object" && value !== null && typeof (value as PromiseLike<unknown>).then === "function";
 
 /**
- * Turns the arriving lists among the top `count` values of the stack (from the `skip`-th of them
- * on) into plain lists, in place: at once for those that have ended, and through the promise
- * returned for those still arriving. A loop count or a condition is pushed back to be settled.
+ * Turns the ended arriving lists among the top `count` values of the stack (those of `which`)
+ * into their plain lists, in place; true when one of them is still arriving.
  */
-function settleTop(stack: unknown[], count: number, skip: number): Promise<void> | undefined {
+function mustWait(stack: unknown[], count: number, which: readonly number[]): boolean {
+  let wait = false;
+  const base = stack.length - count;
+  for (const offset of which) {
+    const value = stack[base + offset];
+    if (!isArriving(value)) continue;
+    if (waits(value)) wait = true;
+    else stack[base + offset] = value.items;
+  }
+  return wait;
+}
+
+/**
+ * Turns the arriving lists among the top `count` values of the stack (those of `which`, counted
+ * from the first of them) into plain lists, in place: at once for those that have ended, and
+ * through the promise returned for those still arriving.
+ */
+function settle(stack: unknown[], count: number, which: readonly number[]): Promise<void> | undefined {
   let waiting: Promise<void>[] | undefined;
-  for (let k = stack.length - count + skip; k < stack.length; k++) {
+  const base = stack.length - count;
+  for (const offset of which) {
+    const k = base + offset;
     const value = stack[k];
     if (!isArriving(value)) continue;
     if (!waits(value)) stack[k] = value.items;
     else (waiting ??= []).push(Promise.resolve(value.whole()).then((items) => void (stack[k] = items)));
   }
   return waiting && Promise.all(waiting).then(() => undefined);
-}
-
-/** Whether one of the top `count` values of the stack (from the `skip`-th of them on) is an arriving list. */
-function arrivingAmong(stack: readonly unknown[], count: number, skip: number): boolean {
-  for (let k = stack.length - count + skip; k < stack.length; k++) if (isArriving(stack[k])) return true;
-  return false;
 }
 
 /** The top `count` values of the stack, taken off it in order. */
@@ -257,76 +344,130 @@ function take(stack: unknown[], count: number): unknown[] {
   return values;
 }
 
-/** A chain as one routine. */
-function routine(body: readonly Stmt[]): Routine {
-  const code: Routine = [];
-  for (const s of body) statement(s, code);
-  return code;
+/**
+ * Whether an expression may give a list still arriving: only what a handler or callback received
+ * can be one (every operation is given plain values, so none hands an arriving list back).
+ */
+function mayArrive(e: Expr): boolean {
+  return e.t === "param" || (e.t === "step" && mayArrive(e.body));
 }
 
-function statement(s: Stmt, code: Routine): void {
+/** Which of these values, counted from the first, may be a list still arriving; null when none. */
+function arrivingAmong(values: readonly Expr[], from = 0): number[] | null {
+  const which: number[] = [];
+  for (let k = from; k < values.length; k++) if (mayArrive(values[k]!)) which.push(k);
+  return which.length > 0 ? which : null;
+}
+
+/**
+ * A routine being written. Each runtime call's waiting, dropping or returning is folded into the
+ * call's instruction while that instruction is the last one, and no jump lands after it.
+ */
+class Emitter {
+  readonly code: Routine = [];
+  /** The first index that a jump may land on, or 0: instructions before it are not folded into. */
+  private landing = 0;
+
+  constructor(readonly slots: readonly Slot[]) {}
+
+  push(instruction: Instruction): void {
+    this.code.push(instruction);
+  }
+
+  /** A jump target here: what comes next is not folded into what comes before. */
+  land(): number {
+    this.landing = this.code.length;
+    return this.code.length;
+  }
+
+  /** Folds `then` into the last instruction when it is a runtime call that does `from` with its answer. */
+  fold(from: Then, then: Then): boolean {
+    const last = this.code[this.code.length - 1];
+    if (!last || this.code.length - 1 < this.landing || last.then !== from) return false;
+    if (last.op !== Op.Call && last.op !== Op.Item && last.op !== Op.Step && last.op !== Op.Loop) return false;
+    last.then = then;
+    return true;
+  }
+}
+
+/** A chain as one routine; `slots` are the parameters in scope, innermost last. */
+function routine(body: readonly Stmt[], slots: readonly Slot[]): Routine {
+  const out = new Emitter(slots);
+  for (const s of body) statement(s, out);
+  return out.code;
+}
+
+function statement(s: Stmt, out: Emitter): void {
   switch (s.t) {
     case "eval":
-      value(s.expr, code);
-      code.push({ op: Op.Pop });
+      value(s.expr, out);
+      if (!out.fold(Then.Await, Then.Drop)) out.push(new Instruction(Op.Pop, 0, null, undefined));
       return;
     case "if": {
-      value(s.cond, code);
-      const jump = { op: Op.JumpUnless, to: -1 } satisfies Instruction;
-      code.push(jump);
-      for (const inner of s.then) statement(inner, code);
-      jump.to = code.length;
+      value(s.cond, out);
+      const jump = new Instruction(Op.JumpUnless, -1, arrivingAmong([s.cond]), undefined);
+      out.push(jump);
+      for (const inner of s.then) statement(inner, out);
+      jump.n = out.land();
       return;
     }
     case "loop":
-      value(s.count, code);
-      code.push({ op: Op.Loop, routine: routine(s.body) }, { op: Op.Await }, { op: Op.Pop });
+      value(s.count, out);
+      out.push(new Instruction(Op.Loop, 1, arrivingAmong([s.count]), undefined, routine(s.body, out.slots), null, null, false, Then.Drop));
       return;
   }
 }
 
 /** Pushes the value of `e`; a runtime call is waited for, as the compiled handlers do. */
-function value(e: Expr, code: Routine): void {
+function value(e: Expr, out: Emitter): void {
   if (isOperation(e)) {
-    operation(e, code);
-    code.push({ op: Op.Await });
+    operation(e, out);
+    if (!out.fold(Then.Keep, Then.Await)) out.push(new Instruction(Op.Await, 0, null, undefined));
     return;
   }
   switch (e.t) {
     case "lit":
-      code.push({ op: Op.Push, value: e.value });
+      out.push(new Instruction(Op.Push, 0, null, e.value));
       return;
-    case "param":
-      code.push({ op: Op.Param, slot: e.slot });
+    case "param": {
+      const index = out.slots.lastIndexOf(e.slot);
+      out.push(new Instruction(Op.Param, index < 0 ? -1 : out.slots.length - 1 - index, null, undefined, null, null, e.slot));
       return;
+    }
     case "fail":
-      code.push({ op: Op.Fail, message: e.message });
+      out.push(new Instruction(Op.Fail, 0, null, e.message));
       return;
     case "list":
-      for (const item of e.items) value(item, code);
-      code.push({ op: Op.List, count: e.items.length });
+      for (const item of e.items) value(item, out);
+      out.push(new Instruction(Op.List, e.items.length, arrivingAmong(e.items), undefined));
       return;
     case "pure":
-      for (const arg of e.args) value(arg, code);
-      code.push({ op: Op.Pure, fn: PURE[e.fn] as (...args: unknown[]) => unknown, count: e.args.length });
+      for (const arg of e.args) value(arg, out);
+      out.push(new Instruction(Op.Pure, e.args.length, arrivingAmong(e.args), PURE[e.fn]));
       return;
-    case "callback":
-      code.push({ op: Op.Callback, routine: routine(e.body), slot: e.slot });
+    case "callback": {
+      const slots = e.slot ? [...out.slots, e.slot] : out.slots;
+      out.push(new Instruction(Op.Callback, 0, null, undefined, routine(e.body, slots), null, e.slot));
       return;
+    }
   }
 }
 
 /** Pushes what a runtime call answers (a value or a promise), not waited for. */
-function operation(e: Extract<Expr, { t: "call" | "step" }>, code: Routine): void {
+function operation(e: Extract<Expr, { t: "call" | "step" }>, out: Emitter): void {
   if (e.t === "call") {
-    for (const arg of e.args) value(arg, code);
-    code.push({ op: Op.Call, operation: e.op, count: e.args.length, item: e.op === "getArrayItemByIndex" });
+    for (const arg of e.args) value(arg, out);
+    if (e.op === "getArrayItemByIndex" && e.args.length === 2) {
+      out.push(new Instruction(Op.Item, 2, arrivingAmong(e.args, 1), undefined, null, null, null, mayArrive(e.args[0]!)));
+    } else {
+      out.push(new Instruction(Op.Call, e.args.length, arrivingAmong(e.args), e.op));
+    }
     return;
   }
   // A step's routine hands back its body's answer as it is: `return Lumo.op(…)`.
-  const body: Routine = [];
+  const body = new Emitter(out.slots);
   if (isOperation(e.body)) operation(e.body, body);
   else value(e.body, body);
-  body.push({ op: Op.Return });
-  code.push({ op: Op.Step, routine: body, context: e.context });
+  if (!body.fold(Then.Keep, Then.Return)) body.push(new Instruction(Op.Return, 0, null, undefined));
+  out.push(new Instruction(Op.Step, 0, null, undefined, body.code, e.context));
 }
