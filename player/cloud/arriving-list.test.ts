@@ -98,5 +98,8 @@ describe("an arriving list", () => {
     expect(list.done).toBe(true);
     expect(list.length).toBe(3);
     expect(list.whole()).toEqual([1, 2, 3]);
+    // As long as a large table's answer: a carried change makes such a list of every held row.
+    const long = Array.from({ length: 300_000 }, (_, i) => i);
+    expect(ArrivingList.of(long).at(299_999)).toBe(299_999);
   });
 });

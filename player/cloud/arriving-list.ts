@@ -67,7 +67,8 @@ export class ArrivingList<T> implements ArrivingItems<T> {
   /** A list that has already arrived whole. */
   static of<T>(items: Iterable<T>): ArrivingList<T> {
     const list = new ArrivingList<T>();
-    list.append(...items);
+    // Not `append(...items)`: spread as arguments, a list of 200 000 rows overflows the stack.
+    for (const item of items) list.list.push(item);
     list.end();
     return list;
   }

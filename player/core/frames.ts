@@ -41,9 +41,21 @@ export const browserClock = (): FrameClock => {
   return { now: () => performance.now(), nextTask };
 };
 
+/**
+ * Passes between two looks at the clock, at most. A look costs about a microsecond in a page
+ * (its clock is coarsened and jittered there), as much as a cheap pass itself; a bound keeps a
+ * loop whose passes grow costlier from running far past its slice before the next look.
+ */
+const MAX_STRIDE = 64;
+
 export class FrameBudget {
   /** When the current slice started; undefined between slices. */
   private sliceStart: number | undefined;
+  /** Passes between looks at the clock: one at a slice's start, growing while passes stay cheap. */
+  private stride = 1;
+  /** Calls left before the next look. */
+  private untilLook = 0;
+  private lastLook = 0;
 
   constructor(
     private readonly clock: FrameClock = browserClock(),
@@ -60,20 +72,32 @@ export class FrameBudget {
   /**
    * Undefined while the current slice has time left; otherwise a promise that resolves in a new
    * task, where a new slice begins. The first look in a task starts its slice, and a task queued
-   * behind it ends the slice, so time spent waiting for the network is never counted.
+   * behind it ends the slice, so time spent waiting for the network is never counted. Within a
+   * slice the clock is looked at every `stride` calls, a stride that doubles while the passes
+   * measured so far would still end before the slice does.
    */
   pause(): Promise<void> | undefined {
+    if (this.sliceStart !== undefined && --this.untilLook > 0) return undefined;
     const now = this.clock.now();
     if (this.sliceStart === undefined) {
       this.sliceStart = now;
+      this.lastLook = now;
+      this.stride = this.untilLook = 1;
       const start = now;
       void this.clock.nextTask().then(() => {
         if (this.sliceStart === start) this.sliceStart = undefined;
       });
       return undefined;
     }
-    if (now - this.sliceStart < this.sliceMs) return undefined;
-    this.sliceStart = undefined;
-    return this.clock.nextTask();
+    const spent = now - this.sliceStart;
+    if (spent >= this.sliceMs) {
+      this.sliceStart = undefined;
+      return this.clock.nextTask();
+    }
+    const perPass = (now - this.lastLook) / this.stride;
+    const fits = perPass > 0 ? Math.floor((this.sliceMs - spent) / perPass) : MAX_STRIDE;
+    this.stride = this.untilLook = Math.max(1, Math.min(this.stride * 2, fits, MAX_STRIDE));
+    this.lastLook = now;
+    return undefined;
   }
 }

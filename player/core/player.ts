@@ -304,8 +304,14 @@ export class Player implements PlayerCore {
     });
   }
 
-  /** Runs the current screen's open handler again, its widgets as they are. */
-  private reopen(screenId: string): Promise<void> {
+  /**
+   * Runs the current screen's open handler again, its widgets as they are. It begins in a task of
+   * its own: what asked for it (an event whose change was just applied to every answer held of a
+   * large table, say) has already had its share of the task it came in.
+   */
+  private async reopen(screenId: string): Promise<void> {
+    await this.frames.nextTask();
+    if (this.closed || this.current !== screenId) return;
     this.held.hold(this.state.listTablesOf(screenId));
     return this.runOpenHandler(screenId);
   }
