@@ -56,6 +56,35 @@ function queryValue(value: Value): string {
   return String(value);
 }
 
+/** The header in which the service names the table's version with a count: read after counting, never older than what was counted. */
+export const COUNT_VERSION_HEADER = "x-table-version";
+
+/** The address of a table's count, below the service's base address. */
+export function countPath(cloudDbId: number, option: string): string {
+  return `/api/tables/${cloudDbId}/count?${new URLSearchParams({ option })}`;
+}
+
+/** The address of a query's answer (with `since`, of the change since that version), below the service's base address. */
+export function rowsPath(cloudDbId: number, column: string, operator: string, value: Value, since?: number): string {
+  const parameters = new URLSearchParams({ column, operator, value: queryValue(value) });
+  if (since !== undefined) parameters.set("since", String(since));
+  return `/api/tables/${cloudDbId}/rows?${parameters}`;
+}
+
+/** The address of a table's event stream, below the service's base address. */
+export function eventsPath(cloudDbId: number): string {
+  return `/api/tables/${cloudDbId}/events`;
+}
+
+/** What an event stream is asked with, besides the token (and `Last-Event-ID` when resumed). */
+export const EVENTS_HEADERS: Readonly<Record<string, string>> = { accept: "text/event-stream" };
+
+/** The cloud table an address below the service names, if it names one. */
+export function tableOfPath(path: string): number | undefined {
+  const table = /^\/api\/tables\/(\d+)\//.exec(path)?.[1];
+  return table === undefined ? undefined : Number(table);
+}
+
 /** A random key for one insert; `getRandomValues` also works on pages served over plain http. */
 export function idempotencyKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -66,14 +95,21 @@ export class CloudClient {
   constructor(readonly settings: HttpSettings) {}
 
   async count(cloudDbId: number, option: string): Promise<number | string> {
+    return (await this.countAt(cloudDbId, option)).count;
+  }
+
+  /** The table's count, with the version the service names beside it (a version the table had once it was counted), if it names one. */
+  async countAt(cloudDbId: number, option: string): Promise<{ count: number | string; version: number | undefined }> {
     const what = `count of cloud table ${cloudDbId}`;
     const response = await request(this.settings, {
       what,
       method: "GET",
-      path: `/api/tables/${cloudDbId}/count?${new URLSearchParams({ option })}`,
+      path: countPath(cloudDbId, option),
       idempotent: true,
     });
-    return (await jsonOf(response, what, isCount)).count;
+    const named = response.headers.get(COUNT_VERSION_HEADER);
+    const version = named !== null && /^\d+$/.test(named) ? Number(named) : undefined;
+    return { count: (await jsonOf(response, what, isCount)).count, version };
   }
 
   /**
@@ -110,12 +146,10 @@ export class CloudClient {
     since?: number,
   ): Promise<QueryReply | undefined> {
     const what = `query of cloud table ${cloudDbId}`;
-    const parameters = new URLSearchParams({ column, operator, value: queryValue(value) });
-    if (since !== undefined) parameters.set("since", String(since));
     const response = await request(this.settings, {
       what,
       method: "GET",
-      path: `/api/tables/${cloudDbId}/rows?${parameters}`,
+      path: rowsPath(cloudDbId, column, operator, value, since),
       headers: etag ? { "if-none-match": etag } : {},
       idempotent: true,
       accept: [304],
@@ -167,11 +201,11 @@ export class CloudClient {
 
   /** Opens the table's event stream; the caller reads it (see `events.ts`). */
   async events(cloudDbId: number, lastEventId: string | undefined, signal: AbortSignal): Promise<Response> {
-    const headers: Record<string, string> = { accept: "text/event-stream" };
+    const headers: Record<string, string> = { ...EVENTS_HEADERS };
     if (lastEventId !== undefined) headers["last-event-id"] = lastEventId;
     let response: Response;
     try {
-      response = await this.settings.fetch(new URL(`/api/tables/${cloudDbId}/events`, this.settings.baseUrl), {
+      response = await this.settings.fetch(new URL(eventsPath(cloudDbId), this.settings.baseUrl), {
         headers: { ...headers, [TOKEN_HEADER]: this.settings.token },
         signal,
       });

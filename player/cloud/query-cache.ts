@@ -144,9 +144,12 @@ export class CloudTables {
     const table = this.table(cloudDbId);
     const basis = table.knownVersion;
     const connection = table.streamUp ? table.connection : -1;
-    const count = await this.reaching(() => this.client.count(cloudDbId, option), prefetch);
+    const { count, version } = await this.reaching(() => this.client.countAt(cloudDbId, option), prefetch);
     table.countedAt = ++this.tick;
     this.held.holdCount(key, { count, version: basis, connection: prefetch ? connection : -1, exact: false, once: prefetch }, this.tick);
+    // The version the service names with the count: the table had it once counted (the count
+    // stays held at the basis, which it is at least as new as).
+    this.learn(cloudDbId, version);
     return count;
   }
 

@@ -53,6 +53,9 @@ describe.each(all)("table API on $name", (flavour) => {
       removed: [2],
     });
     expect(await server.call("GET", `${NE_0}&since=7`)).toMatchObject({ status: 304, text: "" });
+    // The count names a version no older than the table it counted (here: exactly it).
+    const count = await server.call("GET", `${T}/count?option=row`);
+    expect([count.body, count.headers.get("x-table-version")]).toEqual([{ count: 5 }, "7"]);
 
     for (const since of ["8", "123456"]) {
       const full = await server.call("GET", `${NE_0}&since=${since}`);

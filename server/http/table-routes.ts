@@ -20,6 +20,9 @@ export interface TableRouteOptions {
   answerCacheBytes?: number;
 }
 
+/** The count's answer names the table's version in this header, read after counting. */
+export const COUNT_VERSION_HEADER = "x-table-version";
+
 type TableParams = { Params: { cloudDbId: string } };
 type QueryRequest = TableParams & { Querystring: Record<string, string | string[] | undefined> };
 type InsertRequest = TableParams & { Body: unknown; Headers: { "idempotency-key"?: string } };
@@ -85,11 +88,15 @@ export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions
   const resolve = tableResolver(options.tables);
   const answers = new AnswerCache(options.answerCacheBytes ?? ANSWER_CACHE_BYTES);
 
-  app.get<QueryRequest>("/api/tables/:cloudDbId/count", async (request) => {
+  app.get<QueryRequest>("/api/tables/:cloudDbId/count", async (request, reply) => {
     const table = resolve(request.params.cloudDbId);
     const option = single(request.query, "option");
     if (option !== "row") refuse(400, `Query parameter "option" must be "row", got ${JSON.stringify(option)}.`);
-    return { count: await store.count(table.cloudDbId) };
+    const count = await store.count(table.cloudDbId);
+    // Read after the count, so never older than the table it counted: a client that asked for
+    // rows at the same time keeps them only when their version is at least this one.
+    reply.header(COUNT_VERSION_HEADER, String(await store.version(table.cloudDbId)));
+    return { count };
   });
 
   app.get<QueryRequest>("/api/tables/:cloudDbId/rows", async (request, reply) => {
