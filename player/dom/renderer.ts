@@ -123,12 +123,16 @@ export function mountRenderer(options: RendererOptions): Renderer {
     box.hidden = player.property(widgetId, "visible") === false;
   };
 
+  // The stage's size as set here (it has no border or padding): fitting it reads no layout, so
+  // drawing a screen does not lay the page out before its frame does.
+  const stageSize = { width: 360, height: 640 };
   const drawScreen = (screenId: string) => {
     for (const { view } of drawn.values()) view?.dispose?.();
     for (const { box } of drawn.values()) box.remove();
     drawn = new Map();
     drawnScreen = screenId;
     const screen = player.screen(screenId);
+    stageSize.width = screen.size.width;
     setStyle(stage, "width", `${screen.size.width}px`);
     placeBand();
     setStyle(screenBox, "background-color", cssColour(screen.backgroundColor, "#ffffff"));
@@ -160,13 +164,13 @@ export function mountRenderer(options: RendererOptions): Renderer {
   const placeBand = () => {
     const height = drawnScreen === undefined ? 640 : player.screen(drawnScreen).size.height;
     stage.classList.toggle("lumo-stage--offline", !offline.hidden);
-    setStyle(stage, "height", `${height + (offline.hidden ? 0 : OFFLINE_BAND_HEIGHT)}px`);
+    stageSize.height = height + (offline.hidden ? 0 : OFFLINE_BAND_HEIGHT);
+    setStyle(stage, "height", `${stageSize.height}px`);
   };
 
   let scale = 1;
   const fit = () => {
-    const width = stage.offsetWidth || 360;
-    const height = stage.offsetHeight || 640;
+    const { width, height } = stageSize;
     const fitted = Math.min(win.innerWidth / width, win.innerHeight / height);
     if (!Number.isFinite(fitted) || fitted <= 0) return;
     // A phone's keyboard takes height from the window while the user types: the screen keeps
