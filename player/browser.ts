@@ -16,8 +16,9 @@ import { mountRenderer, type Renderer } from "./dom/renderer";
 import { linkAddress } from "./dom/safe";
 import { progressFetch } from "./dom/upload";
 import { builtInViews } from "./dom/builtin";
-import { indexedDbStore } from "./cloud/saved-answers";
+import { indexedDbStore, type AnswerStore } from "./cloud/saved-answers";
 import { registerOfflineShell } from "./sw/register";
+import { firstReadsMark, takeFirstReads, withFirstReads, type PageFirstReads } from "./first-reads";
 import type { WidgetFactory } from "./dom/widget";
 
 export interface BootOptions {
@@ -65,7 +66,7 @@ function environmentOf(doc: Document): string {
   return doc.querySelector<HTMLMetaElement>('meta[name="environment"]')?.content ?? "development";
 }
 
-function platformFor(win: Window, log: PlayerLog, screen: () => Renderer | undefined): PlayerPlatform {
+function platformFor(win: Window, log: PlayerLog, screen: () => Renderer | undefined, firstReads: PageFirstReads | undefined): PlayerPlatform {
   const doc = win.document;
   const said = words(win.navigator.language);
   let bar: ReturnType<typeof progressBar> | undefined;
@@ -78,7 +79,7 @@ function platformFor(win: Window, log: PlayerLog, screen: () => Renderer | undef
   };
   return {
     log,
-    fetch: progressFetch(win.fetch.bind(win), progress),
+    fetch: progressFetch(withFirstReads(win.fetch.bind(win), firstReads), progress),
     inputFocused() {
       const focused = doc.activeElement;
       return focused !== null && (focused.tagName === "INPUT" || focused.tagName === "TEXTAREA");
@@ -111,12 +112,14 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
   if (!root) throw new Error('The page has no element with the id "root" to draw the app in.');
   let renderer: Renderer | undefined;
   const extensions = loadExtensions(win.document, document.extensionWidgetList, options.staticHost);
+  const firstReads = takeFirstReads(win);
+  const saved = savedAnswersOf(win, log, document.id);
   const player = await startPlayer({
     document,
     baseUrl: options.baseUrl ?? new URL(".", win.location.href).href.replace(/\/$/, ""),
-    platform: platformFor(win, log, () => renderer),
+    platform: platformFor(win, log, () => renderer, firstReads),
     registerHandlers: options.registerHandlers,
-    ...savedAnswersOf(win, log),
+    ...saved,
   });
   followHistory(win, player, log);
   const builtIn = builtInViews();
@@ -133,7 +136,14 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
   speakTheUsersLanguage(win);
   win.document.documentElement.classList.remove("player-loading");
   // The first screen's open handler has ended once the player settles: its answers have come.
-  registerOfflineShell(win, options.serviceWorker, log, player.settled());
+  const settled = player.settled();
+  registerOfflineShell(win, options.serviceWorker, log, settled);
+  void settled.then(() => {
+    // Reads the page sent that the first screen did not take go no further; and the next visit
+    // starts from the saved answers, so its page need send none.
+    firstReads?.drop();
+    if (saved.savedAnswers) noteSavedAnswers(win, document.id);
+  });
   for (const outcome of await extensions) {
     if (!outcome.loaded) log.warn(`Extension widget type ${outcome.type} is not available: ${outcome.reason}.`);
   }
@@ -153,10 +163,35 @@ function speakTheUsersLanguage(win: Window): void {
   if (named) doc.title = named;
 }
 
-/** The page's IndexedDB keeps the saved list; a page without one (some private modes) keeps none. */
-function savedAnswersOf(win: Window, log: PlayerLog): { savedAnswers?: ReturnType<typeof indexedDbStore> } {
+/** Whether this page has noted that the player keeps saved answers of the project. */
+function savedAnswersNoted(win: Window, projectId: string): boolean {
   try {
-    return win.indexedDB ? { savedAnswers: indexedDbStore(win.indexedDB) } : {};
+    return win.localStorage.getItem(firstReadsMark(projectId)) !== null;
+  } catch {
+    // No storage (a private mode, say): nothing was noted.
+    return false;
+  }
+}
+
+function noteSavedAnswers(win: Window, projectId: string): void {
+  try {
+    win.localStorage.setItem(firstReadsMark(projectId), "1");
+  } catch {
+    // No storage: the next visit's page sends its first reads again and reads no saved answers.
+  }
+}
+
+/**
+ * The page's IndexedDB keeps the saved list; a page without one (some private modes) keeps none.
+ * Where no saved answers were ever noted (a first visit), there are none to read: the first reads
+ * then go out without waiting for the database to be created and opened (about 100–200 ms on a
+ * phone), which is left to the first write, in the background.
+ */
+function savedAnswersOf(win: Window, log: PlayerLog, projectId: string): { savedAnswers?: AnswerStore } {
+  try {
+    if (!win.indexedDB) return {};
+    const store = indexedDbStore(win.indexedDB);
+    return { savedAnswers: savedAnswersNoted(win, projectId) ? store : { ...store, readHeads: async () => [] } };
   } catch (error) {
     log.warn(`The saved list is not available in this browser: ${(error as Error).message}`);
     return {};

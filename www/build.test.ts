@@ -3,7 +3,11 @@ import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FIXTURE_HOST, fixtureDocument } from "../player/dom/testing/fixture";
+import { cloudCount, onScreenOpen } from "../blocks/builder";
+import { CLOUD, CLOUD_ID, project } from "../blocks/testing/fixtures";
+import { top } from "../blocks/writer";
+import { FIXTURE_HOST, SCREEN, fixtureDocument } from "../player/dom/testing/fixture";
+import { firstReadsMark } from "../player/first-reads";
 import { buildBrowserApp } from "./build";
 
 const folders: string[] = [];
@@ -47,13 +51,29 @@ describe("the browser app's build", () => {
     const page = readFileSync(join(out, "index.html"), "utf8");
     const named = [...page.matchAll(/(?:src|href)="([^"]+)"/g)].map((match) => match[1]);
     expect(named).toEqual([`/${hashed["player/library.css"]}`, `/${hashed["player/main.css"]}`, hashed["bridge.js"], hashed["entrypoint.js"], `/${hashed["player/library.js"]}`, `/${hashed["player/main.js"]}`]);
-    expect(page.replace(/\.[0-9a-f]{16}\./g, ".")).toBe(readFileSync(join(import.meta.dirname, "index.html"), "utf8"));
+    // This document's first screen reads nothing from the cloud: the page sends no first reads.
+    expect(page.replace(/\.[0-9a-f]{16}\./g, ".")).toBe(readFileSync(join(import.meta.dirname, "index.html"), "utf8").replace("/*first-reads*/ null", "null"));
 
     // The start-up script carries the document, token and all, inside its own function scope.
     const startUp = readFileSync(join(out, hashed["entrypoint.js"]!), "utf8");
     expect(startUp).toContain(document.apiToken);
     expect(startUp.trimStart()).toMatch(/^("use strict";)?\(\(\)\s*=>\s*\{/);
     expect(readFileSync(join(out, hashed["player/main.js"]!), "utf8")).toContain(JSON.stringify(FIXTURE_HOST));
+  });
+
+  it("writes the first screen's first reads into the page's loading script, with the token, as text no tag can break out of", () => {
+    const out = outDir();
+    const token = "a.b</script><script>alert(1)</script>";
+    const { blockJsonMap, widgetMap } = project({ [SCREEN]: [top(0, 0, onScreenOpen([cloudCount(CLOUD, [])]))] });
+    const document = { ...fixtureDocument(1), apiToken: token, "x-juniper-authorization": token, blockJsonMap, widgetMap: { ...fixtureDocument(1).widgetMap, ...widgetMap } };
+    buildBrowserApp({ outDir: out, document, publicUrl: FIXTURE_HOST, mainScript });
+    const page = readFileSync(join(out, "index.html"), "utf8");
+    expect(page).not.toContain("alert(1)</script>");
+    const written = /var first = (\{.*\});/.exec(page)?.[1];
+    expect(JSON.parse(written!)).toEqual({ header: "x-juniper-authorization", token, reads: [
+        { path: `/api/tables/${CLOUD_ID}/count?option=row`, headers: {} },
+        { path: `/api/tables/${CLOUD_ID}/events`, headers: { accept: "text/event-stream" } },
+      ], mark: firstReadsMark(document.id) });
   });
 
   it("gives each server's start-up script its own name, keeps the shared files' names, and drops the scripts of earlier builds", () => {

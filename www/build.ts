@@ -22,6 +22,9 @@ import { dirname, join, relative as relativePath, resolve, sep } from "node:path
 import { fileURLToPath } from "node:url";
 import type { ProjectDocument } from "../blocks/project";
 import type { ShellManifest } from "../player/sw/manifest";
+import { TOKEN_HEADER } from "../player/cloud/http";
+import { firstReadsMark } from "../player/first-reads";
+import { firstReads, type FirstRead } from "./first-reads";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -124,7 +127,7 @@ export function buildBrowserApp(options: BrowserAppOptions): BuiltApp {
     hashed[name] = withHash(name, contents);
     files.set(hashed[name], contents);
   }
-  files.set("index.html", hostPage(readFileSync(join(here, "index.html"), "utf8"), hashed));
+  files.set("index.html", hostPage(readFileSync(join(here, "index.html"), "utf8"), hashed, firstReadsOf(document)));
 
   cpSync(join(here, "assets"), outDir, { recursive: true });
   const assets = listFiles(join(here, "assets"));
@@ -149,9 +152,27 @@ export function buildBrowserApp(options: BrowserAppOptions): BuiltApp {
   return { hashed, manifest };
 }
 
+/** What the page's loading script needs to ask for the first screen's first reads; null when there are none. */
+function firstReadsOf(document: ProjectDocument): string {
+  let reads: FirstRead[];
+  try {
+    reads = firstReads(document);
+  } catch {
+    // Blocks that cannot be built: the player refuses the document at its start and says why.
+    return "null";
+  }
+  if (reads.length === 0) return "null";
+  const token = document["x-juniper-authorization"] || document.apiToken;
+  const settings = { header: TOKEN_HEADER, token, reads, mark: firstReadsMark(document.id) };
+  // Inside a script element: no "<" may open a tag (or close the script) in the text.
+  return JSON.stringify(settings).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+}
+
 /** The host page naming this build's scripts and style sheets; every name must be found exactly once. */
-function hostPage(template: string, hashed: Record<string, string>): string {
-  let page = template;
+function hostPage(template: string, hashed: Record<string, string>, reads: string): string {
+  const marker = "/*first-reads*/ null";
+  if (template.split(marker).length !== 2) throw new Error(`The host page must hold ${marker} once, where the first reads go.`);
+  let page = template.replace(marker, () => reads);
   for (const [name, address] of Object.entries(hashed)) {
     const pattern = new RegExp(`(src|href)="(/?)${name.replace(/[.]/g, "\\.")}"`, "g");
     const found = page.match(pattern)?.length ?? 0;

@@ -159,6 +159,40 @@ describe.skipIf(chromium.skip)("the app on an unsteady network, in Chromium agai
     }
   });
 
+  it("sends the first screen's reads before the player's scripts run and takes their answers, each read once; none at a visit that starts from the saved list", async () => {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: "block" });
+    try {
+      await context.route("**/player/library.*.js", async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({ response, body: `window.__libraryAt = performance.now();${await response.text()}` });
+      });
+      const page = await context.newPage();
+      const reads = () =>
+        page.evaluate(() => ({
+          libraryAt: (window as unknown as { __libraryAt: number }).__libraryAt,
+          sent: performance
+            .getEntriesByType("resource")
+            .filter((entry) => /\/api\/tables\/\d+\/(count|rows)/.test(entry.name))
+            .map((entry) => ({ read: new URL(entry.name).pathname.split("/").pop(), at: entry.startTime })),
+        }));
+      await page.goto(app.url);
+      await tileOf(page, seq).waitFor();
+      const first = await reads();
+      expect(first.sent.map((entry) => entry.read)).toEqual(["count", "rows"]);
+      expect(first.sent.filter((entry) => entry.at > first.libraryAt)).toEqual([]);
+
+      // Once the first screen has its answers, the player keeps them: the next visit starts from those.
+      await expect.poll(() => page.evaluate(() => Object.keys(localStorage).some((key) => key.startsWith("lumo-player:saved-answers:")))).toBe(true);
+      await page.reload();
+      await tileOf(page, seq).waitFor();
+      const again = await reads();
+      expect(again.libraryAt).toBeGreaterThan(0);
+      expect(again.sent.filter((entry) => entry.at < again.libraryAt)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("shows a loading indicator from the first paint until the first entries, on a slow service", async () => {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
     try {
