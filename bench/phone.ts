@@ -182,9 +182,22 @@ async function ours(browser: Browser, app: StartedApp, rows: number, figures: Fi
     const phone = await phonePage(context);
     const { page, cdp } = phone;
     let longest = 0;
+    // Page-clock spans in which the driver itself ran script in the page: Playwright installs its
+    // selector engine at a document's first locator, a task of 50-70 ms at 4x CPU that is not the
+    // app's. Locators are used only after the last navigation, so the spans are of one document.
+    const driverSpans: [number, number][] = [];
+    const pageNow = () => page.evaluate(() => performance.now());
+    const installSelectors = async () => {
+      const from = await pageNow();
+      await page.locator("body").count();
+      driverSpans.push([from, await pageNow()]);
+    };
     const noteLongTasks = async () => {
       const readings = await probe(page);
-      for (const task of readings.longTasks) if (task.start >= (readings.firstEntryAt ?? Infinity)) longest = Math.max(longest, task.duration);
+      for (const task of readings.longTasks) {
+        if (task.start < (readings.firstEntryAt ?? Infinity) || driverSpans.some(([from, to]) => task.start >= from && task.start <= to)) continue;
+        longest = Math.max(longest, task.duration);
+      }
     };
     // The first visit's sync, over the slow link: the list fills as the answer streams in.
     await firstEntry(page, app.url);
@@ -202,6 +215,8 @@ async function ours(browser: Browser, app: StartedApp, rows: number, figures: Fi
       await noteLongTasks();
     }
 
+    // The list idle, before the first locator.
+    await installSelectors();
     let seq = rows;
     await scrollList(page, "bottom");
     for (let k = 1; k <= INSERTS; k++) {

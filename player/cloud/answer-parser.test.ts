@@ -2,6 +2,7 @@
 // keys and version read as the answer arrives are exactly those of the whole answer.
 
 import { describe, expect, it } from "vitest";
+import { AnswerParser, PIECE_CHARS, READ_SLICE_MS, SlicedReader } from "./answer-parser";
 import { CloudClient, type QueryReply } from "./client";
 import { answerText, chunkedResponse, chunksOf, LAYOUTS, randomTable, seeded } from "./testing/streamed-answers";
 
@@ -86,5 +87,42 @@ describe("a streamed full answer", () => {
     expect(full.rows.at(0)).toEqual(["a"]);
     await expect(Promise.resolve(full.rows.length)).rejects.toThrow(message);
     await expect(full.complete).rejects.toThrow(message);
+  });
+});
+
+describe("an answer read in slices", () => {
+  // Parsing takes 1 ms per 4 kB on this clock; a new task comes with the next turn of Node's loop.
+  const CHARS_PER_MS = 4096;
+  it.each([
+    ["one large chunk", 1],
+    ["many small chunks read one after another", 60],
+  ])("gives the page its turn within %s, with the same rows", async (_name, chunkCount) => {
+    const rows4000 = Array.from({ length: 4_000 }, (_, i) => [`entry ${i}`, i, "x".repeat(40)]);
+    const table = { rows: rows4000, keys: rows4000.map((_, i) => i + 1), version: 7 };
+    const text = answerText(table, "lines");
+    const rows: unknown[] = [];
+    const parser = new AnswerParser({ member: () => undefined, rows: (arrived) => void rows.push(...arrived) });
+    let parsed = 0;
+    let parsedAtTurn = 0;
+    let mostInOneTask = 0;
+    const counting = { push: (chunk: string) => ((parsed += chunk.length), parser.push(chunk)) };
+    const reader = new SlicedReader(counting, {
+      now: () => parsed / CHARS_PER_MS,
+      nextTask: () =>
+        new Promise<void>((resolve) =>
+          setImmediate(() => {
+            mostInOneTask = Math.max(mostInOneTask, parsed - parsedAtTurn);
+            parsedAtTurn = parsed;
+            resolve();
+          }),
+        ),
+    });
+    const size = Math.ceil(text.length / chunkCount);
+    for (let at = 0; at < text.length; at += size) await reader.push(text.slice(at, at + size));
+    parser.end();
+    expect(text.length).toBeGreaterThan(8 * PIECE_CHARS);
+    expect(rows).toEqual(table.rows);
+    expect(mostInOneTask).toBeGreaterThan(0);
+    expect(mostInOneTask).toBeLessThanOrEqual(READ_SLICE_MS * CHARS_PER_MS + Math.max(PIECE_CHARS, size));
   });
 });

@@ -309,3 +309,59 @@ export class AnswerParser {
     parser.end();
   }
 }
+
+/** What reading an answer in slices needs of the page: its clock, and a way to give it its turn. */
+export interface ReadingTurns {
+  now(): number;
+  /** Resolves in a later task, after the page has had its turn (input, a frame). */
+  nextTask(): Promise<void>;
+}
+
+/** Characters parsed at a time: well under a millisecond of work, a few on a slow phone. */
+export const PIECE_CHARS = 32 * 1024;
+/** Parsing for this long in one go gives the page its turn. */
+export const READ_SLICE_MS = 8;
+
+/**
+ * Reads an answer's chunks in pieces, so that a large chunk (a fast link, or chunks that piled up
+ * while the page was busy and are then read one after the other in the same task) never holds
+ * the page for long: once a slice has parsed for `READ_SLICE_MS`, the rest waits for a new task.
+ * A slice runs across the chunks read in one task.
+ */
+export class SlicedReader {
+  private sliceStart: number | undefined;
+
+  constructor(
+    private readonly parser: Pick<AnswerParser, "push">,
+    private readonly turns: ReadingTurns | undefined,
+  ) {}
+
+  /** Parses a chunk; a promise when it gave the page its turn on the way. */
+  push(chunk: string): Promise<void> | undefined {
+    const turns = this.turns;
+    if (!turns) return void this.parser.push(chunk);
+    if (this.sliceStart === undefined) {
+      // The slice ends with its task: a chunk that comes after a wait for the network starts anew.
+      const start = (this.sliceStart = turns.now());
+      void turns.nextTask().then(() => {
+        if (this.sliceStart === start) this.sliceStart = undefined;
+      });
+    }
+    for (let at = 0; at < chunk.length; at += PIECE_CHARS) {
+      if (turns.now() - this.sliceStart! >= READ_SLICE_MS) return this.rest(chunk, at, turns);
+      this.parser.push(at === 0 && chunk.length <= PIECE_CHARS ? chunk : chunk.slice(at, at + PIECE_CHARS));
+    }
+    return undefined;
+  }
+
+  private async rest(chunk: string, from: number, turns: ReadingTurns): Promise<void> {
+    for (let at = from; at < chunk.length; at += PIECE_CHARS) {
+      if (turns.now() - this.sliceStart! >= READ_SLICE_MS) {
+        await turns.nextTask();
+        this.sliceStart = turns.now();
+      }
+      this.parser.push(chunk.slice(at, at + PIECE_CHARS));
+    }
+  }
+}
+

@@ -2,7 +2,7 @@
 // query needs the network at all.
 
 import type { Value } from "../../blocks/runtime";
-import { AnswerParser } from "./answer-parser";
+import { AnswerParser, SlicedReader, type ReadingTurns } from "./answer-parser";
 import { ArrivingList } from "./arriving-list";
 import { CloudError, jsonOf, request, TOKEN_HEADER, type HttpSettings } from "./http";
 
@@ -92,7 +92,11 @@ export function idempotencyKey(): string {
 }
 
 export class CloudClient {
-  constructor(readonly settings: HttpSettings) {}
+  constructor(
+    readonly settings: HttpSettings,
+    /** The page's turns while a long answer is parsed; without them each chunk is parsed at once. */
+    private readonly turns?: ReadingTurns,
+  ) {}
 
   async count(cloudDbId: number, option: string): Promise<number | string> {
     return (await this.countAt(cloudDbId, option)).count;
@@ -159,7 +163,7 @@ export class CloudClient {
       await response.arrayBuffer().catch(() => undefined);
       return undefined;
     }
-    return readAnswer(response, what);
+    return readAnswer(response, what, this.turns);
   }
 
   /** Stores one row text; retried under one idempotency key, so a retry never stores a second row. */
@@ -226,7 +230,7 @@ export class CloudClient {
  * must say `"full": true` before its rows to be handed on early; otherwise it is handed on
  * when it ends, whatever order its members come in.
  */
-function readAnswer(response: Response, what: string): Promise<QueryReply> {
+function readAnswer(response: Response, what: string, turns: ReadingTurns | undefined): Promise<QueryReply> {
   const status = response.status;
   const etag = response.headers.get("etag") ?? undefined;
   const rows = new ArrivingList<Value[]>();
@@ -300,11 +304,12 @@ function readAnswer(response: Response, what: string): Promise<QueryReply> {
 
   void (async () => {
     const reader = (response.body ?? new Response("").body!).pipeThrough(new TextDecoderStream()).getReader();
+    const sliced = new SlicedReader(parser, turns);
     try {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
-        parser.push(value);
+        await sliced.push(value);
       }
       ended();
     } catch (error) {

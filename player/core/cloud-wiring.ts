@@ -10,6 +10,7 @@ import { SavedAnswers } from "../cloud/saved-answers";
 import { markWrite, PlayerError } from "./errors";
 import type { CloudAccess } from "./host";
 import type { Notices } from "./notices";
+import type { FrameBudget } from "./frames";
 import type { Refresher } from "./refresh";
 import type { PlayerLog, PlayerOptions } from "./types";
 
@@ -19,13 +20,18 @@ export function connectCloud(
   log: PlayerLog,
   refresher: Refresher,
   notices: Notices,
+  frames: FrameBudget,
 ): CloudTables {
-  const client = new CloudClient({
-    baseUrl: options.baseUrl,
-    token: document["x-juniper-authorization"] || document.apiToken,
-    fetch: options.platform.fetch ?? globalThis.fetch.bind(globalThis),
-    retry: options.retry ?? DEFAULT_RETRY,
-  });
+  const client = new CloudClient(
+    {
+      baseUrl: options.baseUrl,
+      token: document["x-juniper-authorization"] || document.apiToken,
+      fetch: options.platform.fetch ?? globalThis.fetch.bind(globalThis),
+      retry: options.retry ?? DEFAULT_RETRY,
+    },
+    // A long answer is parsed in slices that share the page's turns with the handlers' loops.
+    frames,
+  );
   const cache = options.queryCache ?? true;
   return new CloudTables(client, {
     cache,

@@ -62,6 +62,10 @@ export class FrameBudget {
     private readonly sliceMs = SLICE_MS,
   ) {}
 
+  now(): number {
+    return this.clock.now();
+  }
+
   /** Resolves in a new task (after the slices already queued). */
   nextTask(): Promise<void> {
     return this.clock.nextTask().then(() => {

@@ -88,7 +88,7 @@ export class Player implements PlayerCore {
         }
       },
     });
-    this.cloud = connectCloud(document, options, log, this.refresher, this.notices);
+    this.cloud = connectCloud(document, options, log, this.refresher, this.notices, this.frames);
   }
 
   /** Registers every handler, then opens the initial screen; resolves once that screen is on view. */
