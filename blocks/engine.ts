@@ -1,8 +1,9 @@
 // The handler engine: builds every handler of a project document once and registers it with the
-// runtime. Each routine (a handler, a step, a callback, a loop pass) is compiled into a flat list
-// of instructions, run by one loop that waits exactly where the compiled handlers (compile.ts)
-// wait: at every runtime call whose value is used and is a promise. So even handlers that
-// overlap interleave their calls the same way in both forms.
+// runtime. Each routine (a handler, a step, a callback, a loop pass) is built twice from its plan:
+// as closures, which run it while every value it waits for is already there, and as a flat list
+// of instructions, which take over from the point where a value must be waited for. Both wait
+// exactly where the compiled handlers (compile.ts) wait: at every runtime call whose value is used
+// and is a promise. So even handlers that overlap interleave their calls the same way in all forms.
 
 import { isArriving, itemOf, waits } from "./arriving";
 import { PURE } from "./conversions";
@@ -36,12 +37,10 @@ const enum Op {
 }
 
 /**
- * What becomes of a runtime call's answer, folded into the call's own instruction: kept on the
- * stack as it is, waited for and kept, waited for and dropped (a statement), or returned (the
- * body of a step). One instruction instead of two or three for nearly every call.
+ * What becomes of a runtime call's answer, folded into the call's own instruction: waited for
+ * and kept, waited for and dropped (a statement), or returned as it is (the body of a step).
  */
 const enum Then {
-  Keep,
   Await,
   Drop,
   Return,
@@ -66,11 +65,44 @@ class Instruction {
     readonly slot: Slot | null = null,
     /** Item: whether the list itself may be still arriving. */
     readonly listArrives = false,
-    public then: Then = Then.Keep,
+    public then: Then = Then.Await,
   ) {}
 }
 
-type Routine = Instruction[];
+/** A run of closures: a value, or `WAITING` once the run must wait (`Machine.stop` says where). */
+type Fast = (scope: Scope | null) => unknown;
+
+/** A routine: its instructions, and the same routine as closures. */
+interface Routine {
+  code: Instruction[];
+  fast: Fast;
+}
+
+/** What a closure gives instead of a value when the run must wait; never a value of a program. */
+const WAITING: unique symbol = Symbol("waiting");
+
+/**
+ * Where a run of closures stopped to wait, as the instructions would stand there: the values on
+ * their stack (gathered as the closures return, innermost first) and the instruction to go on
+ * from, with the answer to wait for, or the lists still arriving among the top `count` values.
+ */
+class Stop {
+  readonly parts: unknown[][] = [];
+
+  constructor(
+    readonly at: number,
+    readonly answer: PromiseLike<unknown> | undefined,
+    readonly keep: boolean,
+    readonly count: number,
+    readonly which: readonly number[] | null,
+  ) {}
+
+  stack(): unknown[] {
+    const stack: unknown[] = [];
+    for (let k = this.parts.length - 1; k >= 0; k--) for (const value of this.parts[k]!) stack.push(value);
+    return stack;
+  }
+}
 
 /**
  * Registers one handler per event block, in registration order. All registration calls are made
@@ -86,17 +118,19 @@ export async function registerHandlers(document: HandlerSource, runtime: Runtime
 type Operator = (...args: unknown[]) => unknown;
 
 class Machine {
-  private readonly lumo: Record<string, Operator>;
-  private readonly Lumo: Lumo;
+  readonly lumo: Record<string, Operator>;
+  readonly Lumo: Lumo;
+  /** Set by the closure that must wait, taken by `run` as the closures return. */
+  private stop: Stop | undefined;
 
-  constructor(private readonly runtime: Runtime) {
+  constructor(readonly runtime: Runtime) {
     this.Lumo = runtime.Lumo;
     this.lumo = runtime.Lumo as unknown as Record<string, Operator>;
   }
 
   registration(r: Registration): () => unknown {
     const slot = r.slot;
-    const body = routine(r.body, slot ? [slot] : []);
+    const body = routine(this, r.body, slot ? [slot] : []);
     const handler: Handler = (...args: Value[]) => this.run(body, slot ? { slot, value: args[0], outer: null } : null);
     const { Lumo, asyncScheduler } = this.runtime;
     return () => {
@@ -119,18 +153,45 @@ class Machine {
    * once returns its value, not a promise, so a loop over a cached answer costs no promise per
    * step. A failure is thrown, or rejects the promise once the run has gone asynchronous.
    */
-  private run(code: Routine, scope: Scope | null): unknown {
-    return this.exec(code, scope, [], 0, 0);
+  run(r: Routine, scope: Scope | null): unknown {
+    const value = r.fast(scope);
+    if (value !== WAITING) return value;
+    const stop = this.stop!;
+    this.stop = undefined;
+    const stack = stop.stack();
+    if (stop.answer) return this.resume(stop.answer, stop.keep, r.code, scope, stack, stop.at + 1);
+    return this.again(r.code, scope, stack, stop.at, stop.count, stop.which!);
+  }
+
+  /** A runtime call's answer, as its instruction `at` says: a promise to wait for stops the closures. */
+  answered(answer: unknown, then: Then, at: number): unknown {
+    if (then === Then.Return) return answer;
+    if (isThenable(answer)) {
+      this.stop = new Stop(at, answer, then === Then.Await, 0, null);
+      return WAITING;
+    }
+    return then === Then.Await ? answer : undefined;
   }
 
   /**
-   * Runs `code` from instruction `from`, its values on `stack` from `base` on. A step or a loop
-   * pass that the runtime runs while its instruction is under way works on top of its caller's
-   * stack (no stack of its own to allocate, thousands of times in a sync), and leaves it as it
-   * found it; a run that must wait takes its own values off into a stack of its own first, so
-   * nothing it does later touches its caller's.
+   * The values of instruction `at` (those of `which` may be lists still arriving), as plain
+   * lists where they have ended; `WAITING` when one has not.
    */
-  private exec(code: Routine, scope: Scope | null, stack: unknown[], from: number, base: number): unknown {
+  settled(values: unknown[], which: readonly number[], at: number): unknown[] | typeof WAITING {
+    if (!mustWait(values, values.length, which)) return values;
+    const stop = new Stop(at, undefined, false, values.length, which);
+    stop.parts.push(values);
+    this.stop = stop;
+    return WAITING;
+  }
+
+  /** A closure that stopped to wait had evaluated these values before: they go on the stack. */
+  held(values: unknown[]): typeof WAITING {
+    if (values.length > 0) this.stop!.parts.push(values);
+    return WAITING;
+  }
+
+  private exec(code: Instruction[], scope: Scope | null, stack: unknown[], from: number): unknown {
     for (let at = from; at < code.length; at++) {
       const i = code[at]!;
       let answer: unknown;
@@ -145,9 +206,7 @@ class Machine {
           continue;
         }
         case Op.Pure: {
-          if (i.arriving) {
-            if (mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, base, i.n, i.arriving);
-          }
+          if (i.arriving && mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, i.n, i.arriving);
           const fn = i.value as Operator;
           const count = i.n;
           if (count === 1) stack.push(fn(stack.pop()));
@@ -157,17 +216,12 @@ class Machine {
           } else stack.push(fn(...take(stack, count)));
           continue;
         }
-        case Op.List: {
-          if (i.arriving) {
-            if (mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, base, i.n, i.arriving);
-          }
+        case Op.List:
+          if (i.arriving && mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, i.n, i.arriving);
           stack.push(take(stack, i.n));
           continue;
-        }
         case Op.Call: {
-          if (i.arriving) {
-            if (mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, base, i.n, i.arriving);
-          }
+          if (i.arriving && mustWait(stack, i.n, i.arriving)) return this.again(code, scope, stack, at, i.n, i.arriving);
           // Called with the values as arguments, not through an array of them.
           const operation = this.lumo[i.value as string]!;
           const lumo = this.lumo;
@@ -196,9 +250,7 @@ class Machine {
         }
         case Op.Item: {
           // An item is read as soon as it has arrived; its position waits for the whole list, as every other use does.
-          if (i.arriving) {
-            if (mustWait(stack, 2, i.arriving)) return this.again(code, scope, stack, at, base, 2, i.arriving);
-          }
+          if (i.arriving && mustWait(stack, 2, i.arriving)) return this.again(code, scope, stack, at, 2, i.arriving);
           const index = stack.pop() as number;
           const list = stack.pop();
           answer = i.listArrives ? itemOf(this.Lumo, list, index) : this.Lumo.getArrayItemByIndex(list as Value, index);
@@ -206,15 +258,7 @@ class Machine {
         }
         case Op.Step: {
           const body = i.routine!;
-          const depth = stack.length;
-          let live = true;
-          try {
-            answer = this.Lumo.withContextAsync(() => (live ? this.exec(body, scope, stack, 0, stack.length) : this.run(body, scope)), i.context!);
-          } finally {
-            live = false;
-            // A step that failed half-way leaves nothing behind.
-            if (stack.length !== depth) stack.length = depth;
-          }
+          answer = this.Lumo.withContextAsync(() => this.run(body, scope), i.context!);
           break;
         }
         case Op.Callback: {
@@ -224,38 +268,25 @@ class Machine {
           continue;
         }
         case Op.Loop: {
-          if (i.arriving) {
-            if (mustWait(stack, 1, i.arriving)) return this.again(code, scope, stack, at, base, 1, i.arriving);
-          }
+          if (i.arriving && mustWait(stack, 1, i.arriving)) return this.again(code, scope, stack, at, 1, i.arriving);
           const count = stack.pop();
           const body = i.routine!;
-          const depth = stack.length;
-          let live = true;
-          try {
-            // Passes after one that waited run once this instruction is over: on stacks of their own.
-            answer = this.runtime.asyncScheduler.loopFinitely(() => (live ? this.exec(body, scope, stack, 0, stack.length) : this.run(body, scope)), count as number);
-          } finally {
-            live = false;
-            if (stack.length !== depth) stack.length = depth;
-          }
+          answer = this.runtime.asyncScheduler.loopFinitely(() => this.run(body, scope), count as number);
           break;
         }
         case Op.Await: {
           const value = stack.pop();
-          if (isThenable(value)) return this.resume(value, true, code, scope, stack, at + 1, base);
+          if (isThenable(value)) return this.resume(value, true, code, scope, stack, at + 1);
           stack.push(value);
           continue;
         }
         case Op.Pop:
           stack.pop();
           continue;
-        case Op.JumpUnless: {
-          if (i.arriving) {
-            if (mustWait(stack, 1, i.arriving)) return this.again(code, scope, stack, at, base, 1, i.arriving);
-          }
+        case Op.JumpUnless:
+          if (i.arriving && mustWait(stack, 1, i.arriving)) return this.again(code, scope, stack, at, 1, i.arriving);
           if (!stack.pop()) at = i.n - 1;
           continue;
-        }
         case Op.Fail:
           throw new Error(i.value as string);
         case Op.Return:
@@ -263,17 +294,14 @@ class Machine {
       }
       // A runtime call's answer, as its instruction says.
       switch (i.then) {
-        case Then.Keep:
-          stack.push(answer);
-          break;
         case Then.Return:
           return answer;
         case Then.Await:
-          if (isThenable(answer)) return this.resume(answer, true, code, scope, stack, at + 1, base);
+          if (isThenable(answer)) return this.resume(answer, true, code, scope, stack, at + 1);
           stack.push(answer);
           break;
         case Then.Drop:
-          if (isThenable(answer)) return this.resume(answer, false, code, scope, stack, at + 1, base);
+          if (isThenable(answer)) return this.resume(answer, false, code, scope, stack, at + 1);
           break;
       }
     }
@@ -281,11 +309,10 @@ class Machine {
   }
 
   /** Waits for a runtime call's answer, then runs on from instruction `next`, the answer on the stack if kept. */
-  private resume(answer: PromiseLike<unknown>, keep: boolean, code: Routine, scope: Scope | null, stack: unknown[], next: number, base: number): PromiseLike<unknown> {
-    const own = stack.splice(base);
+  private resume(answer: PromiseLike<unknown>, keep: boolean, code: Instruction[], scope: Scope | null, stack: unknown[], next: number): PromiseLike<unknown> {
     return answer.then((value) => {
-      if (keep) own.push(value);
-      return this.exec(code, scope, own, next, 0);
+      if (keep) stack.push(value);
+      return this.exec(code, scope, stack, next);
     });
   }
 
@@ -293,9 +320,8 @@ class Machine {
    * Once the lists still arriving among the top `count` values have ended, runs instruction `at`
    * again over their plain lists.
    */
-  private again(code: Routine, scope: Scope | null, stack: unknown[], at: number, base: number, count: number, which: readonly number[]): Promise<unknown> {
-    const own = stack.splice(base);
-    return settle(own, count, which)!.then(() => this.exec(code, scope, own, at, 0));
+  private again(code: Instruction[], scope: Scope | null, stack: unknown[], at: number, count: number, which: readonly number[]): Promise<unknown> {
+    return settle(stack, count, which)!.then(() => this.exec(code, scope, stack, at));
   }
 }
 
@@ -359,115 +385,305 @@ function arrivingAmong(values: readonly Expr[], from = 0): number[] | null {
   return which.length > 0 ? which : null;
 }
 
-/**
- * A routine being written. Each runtime call's waiting, dropping or returning is folded into the
- * call's instruction while that instruction is the last one, and no jump lands after it.
- */
-class Emitter {
-  readonly code: Routine = [];
-  /** The first index that a jump may land on, or 0: instructions before it are not folded into. */
-  private landing = 0;
+// ---- Building routines: instructions and closures from one walk of the plan ----
 
-  constructor(readonly slots: readonly Slot[]) {}
-
-  push(instruction: Instruction): void {
-    this.code.push(instruction);
-  }
-
-  /** A jump target here: what comes next is not folded into what comes before. */
-  land(): number {
-    this.landing = this.code.length;
-    return this.code.length;
-  }
-
-  /** Folds `then` into the last instruction when it is a runtime call that does `from` with its answer. */
-  fold(from: Then, then: Then): boolean {
-    const last = this.code[this.code.length - 1];
-    if (!last || this.code.length - 1 < this.landing || last.then !== from) return false;
-    if (last.op !== Op.Call && last.op !== Op.Item && last.op !== Op.Step && last.op !== Op.Loop) return false;
-    last.then = then;
-    return true;
-  }
+/** A routine being built: its instructions so far, the machine and the parameters in scope (innermost last). */
+interface Builder {
+  m: Machine;
+  code: Instruction[];
+  slots: readonly Slot[];
 }
 
-/** A chain as one routine; `slots` are the parameters in scope, innermost last. */
-function routine(body: readonly Stmt[], slots: readonly Slot[]): Routine {
-  const out = new Emitter(slots);
-  for (const s of body) statement(s, out);
-  return out.code;
+/** A value of the routine: a literal, known as it is, or evaluated by its closure. */
+interface Operand {
+  fast: Fast | null;
+  value: unknown;
 }
 
-function statement(s: Stmt, out: Emitter): void {
+function emit(b: Builder, instruction: Instruction): number {
+  b.code.push(instruction);
+  return b.code.length - 1;
+}
+
+/** A chain as one routine. */
+function routine(m: Machine, body: readonly Stmt[], slots: readonly Slot[]): Routine {
+  const b: Builder = { m, code: [], slots };
+  const statements = body.map((s) => statement(s, b));
+  return { code: b.code, fast: sequence(statements) };
+}
+
+function sequence(statements: readonly Fast[]): Fast {
+  if (statements.length === 1) return statements[0]!;
+  return (scope) => {
+    for (const s of statements) if (s(scope) === WAITING) return WAITING;
+    return undefined;
+  };
+}
+
+function statement(s: Stmt, b: Builder): Fast {
   switch (s.t) {
-    case "eval":
-      value(s.expr, out);
-      if (!out.fold(Then.Await, Then.Drop)) out.push(new Instruction(Op.Pop, 0, null, undefined));
-      return;
-    case "if": {
-      value(s.cond, out);
-      const jump = new Instruction(Op.JumpUnless, -1, arrivingAmong([s.cond]), undefined);
-      out.push(jump);
-      for (const inner of s.then) statement(inner, out);
-      jump.n = out.land();
-      return;
+    case "eval": {
+      if (isOperation(s.expr)) return operation(s.expr, b, Then.Drop);
+      const run = operand(s.expr, b);
+      emit(b, new Instruction(Op.Pop, 0, null, undefined));
+      const fast = run.fast;
+      if (!fast) return () => undefined;
+      return (scope) => (fast(scope) === WAITING ? WAITING : undefined);
     }
-    case "loop":
-      value(s.count, out);
-      out.push(new Instruction(Op.Loop, 1, arrivingAmong([s.count]), undefined, routine(s.body, out.slots), null, null, false, Then.Drop));
-      return;
+    case "if": {
+      const cond = operand(s.cond, b);
+      const which = arrivingAmong([s.cond]);
+      const jump = new Instruction(Op.JumpUnless, -1, which, undefined);
+      const at = emit(b, jump);
+      const then = sequence(s.then.map((inner) => statement(inner, b)));
+      jump.n = b.code.length;
+      const { m } = b;
+      return (scope) => {
+        let value = evaluate(cond, scope);
+        if (value === WAITING) return WAITING;
+        if (which) {
+          const values = m.settled([value], which, at);
+          if (values === WAITING) return WAITING;
+          value = values[0];
+        }
+        return value ? then(scope) : undefined;
+      };
+    }
+    case "loop": {
+      const count = operand(s.count, b);
+      const which = arrivingAmong([s.count]);
+      const body = routine(b.m, s.body, b.slots);
+      const at = emit(b, new Instruction(Op.Loop, 1, which, undefined, body, null, null, false, Then.Drop));
+      const { m } = b;
+      const scheduler = m.runtime.asyncScheduler;
+      return (scope) => {
+        let value = evaluate(count, scope);
+        if (value === WAITING) return WAITING;
+        if (which) {
+          const values = m.settled([value], which, at);
+          if (values === WAITING) return WAITING;
+          value = values[0];
+        }
+        return m.answered(scheduler.loopFinitely(() => m.run(body, scope), value as number), Then.Drop, at);
+      };
+    }
   }
 }
 
-/** Pushes the value of `e`; a runtime call is waited for, as the compiled handlers do. */
-function value(e: Expr, out: Emitter): void {
-  if (isOperation(e)) {
-    operation(e, out);
-    if (!out.fold(Then.Keep, Then.Await)) out.push(new Instruction(Op.Await, 0, null, undefined));
-    return;
-  }
+const evaluate = (o: Operand, scope: Scope | null): unknown => (o.fast ? o.fast(scope) : o.value);
+
+/** The value of `e`, its instructions emitted; a runtime call is waited for, as the compiled handlers do. */
+function operand(e: Expr, b: Builder): Operand {
+  if (isOperation(e)) return { fast: operation(e, b, Then.Await), value: undefined };
   switch (e.t) {
     case "lit":
-      out.push(new Instruction(Op.Push, 0, null, e.value));
-      return;
+      emit(b, new Instruction(Op.Push, 0, null, e.value));
+      return { fast: null, value: e.value };
     case "param": {
-      const index = out.slots.lastIndexOf(e.slot);
-      out.push(new Instruction(Op.Param, index < 0 ? -1 : out.slots.length - 1 - index, null, undefined, null, null, e.slot));
-      return;
+      const index = b.slots.lastIndexOf(e.slot);
+      const out = index < 0 ? -1 : b.slots.length - 1 - index;
+      emit(b, new Instruction(Op.Param, out, null, undefined, null, null, e.slot));
+      if (out < 0) return { fast: null, value: undefined };
+      if (out === 0) return { fast: (scope) => scope?.value, value: undefined };
+      return {
+        fast: (scope) => {
+          let found = scope;
+          for (let k = out; k > 0 && found; k--) found = found.outer;
+          return found?.value;
+        },
+        value: undefined,
+      };
     }
     case "fail":
-      out.push(new Instruction(Op.Fail, 0, null, e.message));
-      return;
-    case "list":
-      for (const item of e.items) value(item, out);
-      out.push(new Instruction(Op.List, e.items.length, arrivingAmong(e.items), undefined));
-      return;
-    case "pure":
-      for (const arg of e.args) value(arg, out);
-      out.push(new Instruction(Op.Pure, e.args.length, arrivingAmong(e.args), PURE[e.fn]));
-      return;
+      emit(b, new Instruction(Op.Fail, 0, null, e.message));
+      return {
+        fast: () => {
+          throw new Error(e.message);
+        },
+        value: undefined,
+      };
+    case "list": {
+      const items = e.items.map((item) => operand(item, b));
+      const which = arrivingAmong(e.items);
+      const at = emit(b, new Instruction(Op.List, e.items.length, which, undefined));
+      const { m } = b;
+      return {
+        fast: (scope) => {
+          const values = evaluateAll(m, items, scope);
+          return values === WAITING || !which ? values : m.settled(values, which, at);
+        },
+        value: undefined,
+      };
+    }
+    case "pure": {
+      const args = e.args.map((arg) => operand(arg, b));
+      const which = arrivingAmong(e.args);
+      const fn = PURE[e.fn] as Operator;
+      const at = emit(b, new Instruction(Op.Pure, e.args.length, which, fn));
+      return { fast: pureCall(b.m, fn, args, which, at), value: undefined };
+    }
     case "callback": {
-      const slots = e.slot ? [...out.slots, e.slot] : out.slots;
-      out.push(new Instruction(Op.Callback, 0, null, undefined, routine(e.body, slots), null, e.slot));
-      return;
+      const slot = e.slot;
+      const body = routine(b.m, e.body, slot ? [...b.slots, slot] : b.slots);
+      emit(b, new Instruction(Op.Callback, 0, null, undefined, body, null, slot));
+      const { m } = b;
+      return {
+        fast: slot
+          ? (scope) => (result: unknown) => m.run(body, { slot, value: result, outer: scope })
+          : (scope) => (result: unknown) => m.run(body, scope),
+        value: undefined,
+      };
     }
   }
 }
 
-/** Pushes what a runtime call answers (a value or a promise), not waited for. */
-function operation(e: Extract<Expr, { t: "call" | "step" }>, out: Emitter): void {
-  if (e.t === "call") {
-    for (const arg of e.args) value(arg, out);
-    if (e.op === "getArrayItemByIndex" && e.args.length === 2) {
-      out.push(new Instruction(Op.Item, 2, arrivingAmong(e.args, 1), undefined, null, null, null, mayArrive(e.args[0]!)));
-    } else {
-      out.push(new Instruction(Op.Call, e.args.length, arrivingAmong(e.args), e.op));
+/** Every operand's value in order; `WAITING` (the values so far held on the stack) once one must wait. */
+function evaluateAll(m: Machine, operands: readonly Operand[], scope: Scope | null): unknown[] | typeof WAITING {
+  const values: unknown[] = [];
+  for (const o of operands) {
+    if (!o.fast) {
+      values.push(o.value);
+      continue;
     }
-    return;
+    const value = o.fast(scope);
+    if (value === WAITING) return m.held(values);
+    values.push(value);
   }
-  // A step's routine hands back its body's answer as it is: `return Lumo.op(…)`.
-  const body = new Emitter(out.slots);
-  if (isOperation(e.body)) operation(e.body, body);
-  else value(e.body, body);
-  if (!body.fold(Then.Keep, Then.Return)) body.push(new Instruction(Op.Return, 0, null, undefined));
-  out.push(new Instruction(Op.Step, 0, null, undefined, body.code, e.context));
+  return values;
+}
+
+/** The operand as a closure, a literal as one that gives it. */
+const closure = (o: Operand): Fast => {
+  if (o.fast) return o.fast;
+  const value = o.value;
+  return () => value;
+};
+
+function pureCall(m: Machine, fn: Operator, args: readonly Operand[], which: readonly number[] | null, at: number): Fast {
+  if (!which && args.length === 1) {
+    const first = closure(args[0]!);
+    return (scope) => {
+      const a = first(scope);
+      return a === WAITING ? WAITING : fn(a);
+    };
+  }
+  if (!which && args.length === 2) {
+    const first = closure(args[0]!);
+    const second = closure(args[1]!);
+    return (scope) => {
+      const a = first(scope);
+      if (a === WAITING) return WAITING;
+      const b = second(scope);
+      return b === WAITING ? m.held([a]) : fn(a, b);
+    };
+  }
+  return (scope) => {
+    let values = evaluateAll(m, args, scope);
+    if (values !== WAITING && which) values = m.settled(values, which, at);
+    return values === WAITING ? WAITING : fn(...values);
+  };
+}
+
+/** A runtime call (an operation or a step) whose answer is done with as `then` says; its instruction emitted. */
+function operation(e: Extract<Expr, { t: "call" | "step" }>, b: Builder, then: Then): Fast {
+  const { m } = b;
+  if (e.t === "step") {
+    // A step's routine hands back its body's answer as it is: `return Lumo.op(…)`.
+    const inner: Builder = { m, code: [], slots: b.slots };
+    let fast: Fast;
+    if (isOperation(e.body)) fast = operation(e.body, inner, Then.Return);
+    else {
+      const body = operand(e.body, inner);
+      emit(inner, new Instruction(Op.Return, 0, null, undefined));
+      fast = body.fast ?? (() => body.value);
+    }
+    const body: Routine = { code: inner.code, fast };
+    const context = e.context;
+    const at = emit(b, new Instruction(Op.Step, 0, null, undefined, body, context, null, false, then));
+    const Lumo = m.Lumo;
+    return (scope) => m.answered(Lumo.withContextAsync(() => m.run(body, scope), context), then, at);
+  }
+  const args = e.args.map((arg) => operand(arg, b));
+  if (e.op === "getArrayItemByIndex" && args.length === 2) {
+    const which = arrivingAmong(e.args, 1);
+    const listArrives = mayArrive(e.args[0]!);
+    const at = emit(b, new Instruction(Op.Item, 2, which, undefined, null, null, null, listArrives, then));
+    const [list, index] = args as [Operand, Operand];
+    const Lumo = m.Lumo;
+    if (!which && !listArrives && list.fast && !index.fast) {
+      // A constant position of a list that has all its items: the common read of a row's cell.
+      const first = list.fast;
+      const position = index.value as number;
+      return (scope) => {
+        const value = first(scope);
+        return value === WAITING ? WAITING : m.answered(Lumo.getArrayItemByIndex(value as Value, position), then, at);
+      };
+    }
+    if (!which) {
+      const first = closure(list);
+      const second = closure(index);
+      return (scope) => {
+        const from = first(scope);
+        if (from === WAITING) return WAITING;
+        const position = second(scope) as number;
+        if ((position as unknown) === WAITING) return m.held([from]);
+        return m.answered(listArrives ? itemOf(Lumo, from, position) : Lumo.getArrayItemByIndex(from as Value, position), then, at);
+      };
+    }
+    return (scope) => {
+      let values = evaluateAll(m, args, scope);
+      if (values !== WAITING) values = m.settled(values, which, at);
+      if (values === WAITING) return WAITING;
+      const [from, position] = values as [unknown, number];
+      return m.answered(listArrives ? itemOf(Lumo, from, position) : Lumo.getArrayItemByIndex(from as Value, position), then, at);
+    };
+  }
+  const which = arrivingAmong(e.args);
+  const name = e.op;
+  const at = emit(b, new Instruction(Op.Call, e.args.length, which, name, null, null, null, false, then));
+  const lumo = m.lumo;
+  // Most operations take one to three values: called without an array of them.
+  if (!which && args.length <= 3) return callOf(m, name, args, then, at);
+  return (scope) => {
+    let values = evaluateAll(m, args, scope);
+    if (values !== WAITING && which) values = m.settled(values, which, at);
+    return values === WAITING ? WAITING : m.answered(lumo[name]!(...values), then, at);
+  };
+}
+
+/** A call of one to three values (none of them a list still arriving), each evaluated in turn. */
+function callOf(m: Machine, name: string, args: readonly Operand[], then: Then, at: number): Fast {
+  const lumo = m.lumo;
+  const [first, second, third] = args.map(closure) as [Fast | undefined, Fast | undefined, Fast | undefined];
+  switch (args.length) {
+    case 0:
+      return () => m.answered(lumo[name]!(), then, at);
+    case 1: {
+      const [only] = args as [Operand];
+      if (!only.fast) {
+        const a = only.value;
+        return () => m.answered(lumo[name]!(a), then, at);
+      }
+      return (scope) => {
+        const a = first!(scope);
+        return a === WAITING ? WAITING : m.answered(lumo[name]!(a), then, at);
+      };
+    }
+    case 2:
+      return (scope) => {
+        const a = first!(scope);
+        if (a === WAITING) return WAITING;
+        const b = second!(scope);
+        return b === WAITING ? m.held([a]) : m.answered(lumo[name]!(a, b), then, at);
+      };
+    default:
+      return (scope) => {
+        const a = first!(scope);
+        if (a === WAITING) return WAITING;
+        const b = second!(scope);
+        if (b === WAITING) return m.held([a]);
+        const c = third!(scope);
+        return c === WAITING ? m.held([a, b]) : m.answered(lumo[name]!(a, b, c), then, at);
+      };
+  }
 }
