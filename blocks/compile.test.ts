@@ -7,6 +7,7 @@ import { BlockProgramError, type HandlerSource } from "./lower";
 import { BlockDocumentError, MAX_INPUTS, MAX_NESTING_DEPTH } from "./reader";
 import { BUTTON, CURSOR, deepProgram, fixtureNamed, fixtures, project, S1, type Fixture } from "./testing/fixtures";
 import { RecordingRuntime } from "./testing/recording";
+import { seeded } from "./testing/seeded";
 import { top } from "./writer";
 import { parseXmlElement, XmlSyntaxError } from "./xml";
 
@@ -39,6 +40,30 @@ describe("compiled handlers", () => {
       expect(engine.trace.length).toBeGreaterThan(1);
       expect(plain(script.trace)).toEqual(plain(engine.trace));
     });
+  });
+
+  // Steps that answer at once, as the player's do, and operations that answer now at once, now by
+  // promise: the engine's closures hand over to its instructions in the middle of a step, with
+  // values of several enclosing blocks evaluated before. A seed gives both runs the same answers.
+  it.each([1, 2, 3, 4, 5, 6])("make the same calls as the engine when operations answer at once or later by turns (seed %i)", async (seed) => {
+    const mixed = (fixture: Fixture) => {
+      const { next } = seeded(seed);
+      return new RecordingRuntime({ ...fixture.options, asynchronous: () => next() < 0.3, stepsAnswerAsTheyDo: true });
+    };
+    for (const fixture of fixtures) {
+      const engine = mixed(fixture);
+      await registerHandlers(fixture.source, engine);
+      await fixture.drive(engine);
+      const script = mixed(fixture);
+      await vm.runInContext(compileBlockCode(fixture.source), vm.createContext({ Lumo: script.Lumo, asyncScheduler: script.asyncScheduler }));
+      await fixture.drive(script);
+      expect(plain(script.trace), fixture.name).toEqual(plain(engine.trace));
+      // The values are the program's, however the answers came: the same trace as all at once.
+      const atOnce = new RecordingRuntime({ ...fixture.options, asynchronous: false, stepsAnswerAsTheyDo: true });
+      await registerHandlers(fixture.source, atOnce);
+      await fixture.drive(atOnce);
+      if (!fixture.options.asynchronous) expect(plain(engine.trace), fixture.name).toEqual(plain(atOnce.trace));
+    }
   });
 
   it("keeps hostile texts as texts", async () => {

@@ -6,8 +6,13 @@ import type { ArrivingValues, AsyncScheduler, BlockContext, Callback, Handler, L
 export type TraceEntry = [string, ...unknown[]];
 
 export interface RecordingOptions {
-  /** Every operation answers with a promise instead of at once. */
-  asynchronous?: boolean;
+  /** Every operation answers with a promise instead of at once; a function decides call by call. */
+  asynchronous?: boolean | (() => boolean);
+  /**
+   * `withContextAsync` hands back what its step answers (a value when the step answers at once),
+   * as the player does, instead of always a promise.
+   */
+  stepsAnswerAsTheyDo?: boolean;
   variables?: Record<string, Value>;
   /** Local tables: table id → rows of cells keyed by column id (insert order is column order). */
   tables?: Record<string, Value[][]>;
@@ -50,7 +55,9 @@ export class RecordingRuntime implements Runtime {
     this.cloud = structuredClone(options.cloud ?? {});
     this.widgets = structuredClone(options.widgets ?? {});
     const record = (op: string, ...args: unknown[]) => this.trace.push([op, ...args.map(describe)]);
-    const answer = <T>(value: () => T): T | Promise<T> => (this.options.asynchronous ? Promise.resolve().then(value) : value());
+    const later = options.asynchronous;
+    const answer = <T>(value: () => T): T | Promise<T> =>
+      (typeof later === "function" ? later() : later) ? Promise.resolve().then(value) : value();
     const rows = (id: string) => (this.tables[id] ??= []);
     const checkRow = (id: string, row: number) => {
       if (!Number.isInteger(row) || row < 1 || row > rows(id).length) throw new Error(`table ${id} has no row ${row}`);
@@ -67,14 +74,28 @@ export class RecordingRuntime implements Runtime {
         this.widgetHandlers.set(`${widgetId}:${eventName}`, handler);
       },
       onListViewerPress: (listViewerId, handler) => { record("onListViewerPress", listViewerId, handler); this.listHandlers.set(listViewerId, handler); },
-      withContextAsync: async <T>(step: Step<T>, context: BlockContext): Promise<T> => {
+      withContextAsync: <T>(step: Step<T>, context: BlockContext): T | Promise<T> => {
         record("withContextAsync", context);
-        try {
-          return await step();
-        } catch (error) {
+        const failed = (error: unknown): never => {
           record("failed", context, (error as Error).message);
           throw error;
+        };
+        if (!options.stepsAnswerAsTheyDo) {
+          return (async () => {
+            try {
+              return await step();
+            } catch (error) {
+              return failed(error);
+            }
+          })();
         }
+        let result: T | Promise<T>;
+        try {
+          result = step();
+        } catch (error) {
+          return Promise.reject(error).catch(failed);
+        }
+        return result instanceof Promise ? result.catch(failed) : result;
       },
       navigateToScreen: (screenId) => answer(() => { record("navigateToScreen", screenId); }),
       setVariableValue: (id, value) => answer(() => { record("setVariableValue", id, value); this.variables[id] = value; }),
