@@ -102,6 +102,13 @@ describe.skipIf(chromium.skip)("a list of 20 000 rows on a slow link, in Chromiu
       }
       const name = (await tile(page, 2).innerText()).split("\n")[0]!.trim();
       const busyBefore = (await readings(page)).busy.length;
+      // Everything the tap needs is at hand before the insert: a refresh over the cache is over
+      // in a few tens of milliseconds, so between its start and the tap there is one look only.
+      const box = (await tile(page, 2).boundingBox())!;
+      const shown = page.evaluate(
+        ([selector, text]) => (window as unknown as { __probe: { shown(s: string, t: string): Promise<number> } }).__probe.shown(selector!, text!),
+        [`[data-widget-id="${DETAIL_WIDGET.name}"]`, name],
+      );
       const insert = await fetch(`${app.url}/api/tables/${CLOUD_DB_ID}/rows`, {
         method: "POST",
         headers: { "x-juniper-authorization": app.token, "content-type": "application/json" },
@@ -110,12 +117,7 @@ describe.skipIf(chromium.skip)("a list of 20 000 rows on a slow link, in Chromiu
       expect(insert.status).toBe(201);
       // The page heard of it: its busy mark comes on. Then its requests for the change are answered.
       await page.waitForFunction((before) => (window as unknown as { __probe: ProbeReadings }).__probe.busy.length > before, busyBefore, { timeout: 30_000, polling: 5 });
-      await expect.poll(() => inFlight.size, { interval: 5, timeout: 30_000 }).toBe(0);
-      const shown = page.evaluate(
-        ([selector, text]) => (window as unknown as { __probe: { shown(s: string, t: string): Promise<number> } }).__probe.shown(selector!, text!),
-        [`[data-widget-id="${DETAIL_WIDGET.name}"]`, name],
-      );
-      const box = (await tile(page, 2).boundingBox())!;
+      if (inFlight.size > 0) await expect.poll(() => inFlight.size, { interval: 5, timeout: 30_000 }).toBe(0);
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       const drawnAt = await shown;
       const tapped = (await readings(page)).taps.at(-1)!;
