@@ -55,7 +55,7 @@ interface Waiter<T> {
 }
 
 export class ArrivingList<T> implements ArrivingItems<T> {
-  private readonly list: T[] = [];
+  private list: T[] = [];
   private ended = false;
   private error: Error | undefined;
   /** Reads of items not yet arrived. */
@@ -67,8 +67,9 @@ export class ArrivingList<T> implements ArrivingItems<T> {
   /** A list that has already arrived whole. */
   static of<T>(items: Iterable<T>): ArrivingList<T> {
     const list = new ArrivingList<T>();
-    // Not `append(...items)`: spread as arguments, a list of 200 000 rows overflows the stack.
-    for (const item of items) list.list.push(item);
+    // One copy: `append(...items)` overflows the stack from 200 000 rows, and pushing the items
+    // one by one costs five times `Array.from` on a frozen list of held rows.
+    list.list = Array.from(items);
     list.end();
     return list;
   }

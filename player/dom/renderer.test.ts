@@ -79,6 +79,19 @@ describe.skipIf(chromium.skip)("the DOM renderer in Chromium", () => {
 
     await page.locator(".lumo-list").evaluate((list) => (list.scrollTop = list.scrollHeight));
     await page.locator(`.lumo-tile[data-position="${ROWS}"]`).waitFor();
+
+    // A jump makes the tiles in view in one frame and those around them over the next few.
+    const counts = await page.locator(".lumo-list").evaluate(async (list) => {
+      list.scrollTop = list.scrollHeight / 4;
+      const seen: number[] = [];
+      for (let frame = 0; frame < 8; frame++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        seen.push(list.querySelectorAll(".lumo-tile").length);
+      }
+      return seen;
+    });
+    expect(Math.min(...counts.slice(1))).toBeLessThan(counts.at(-1)!);
+    expect(counts.at(-1)).toBeLessThanOrEqual(12);
   });
 
   it("sets texts from records and tables as text, never as markup", async () => {

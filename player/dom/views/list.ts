@@ -14,6 +14,12 @@ import { onPress } from "./press";
 
 const GAP = 8;
 const OVERSCAN = 3;
+/**
+ * New tiles made in one frame beyond those in view. A jump (back from a detail, a scroll to the
+ * end) needs every tile anew, and making them all at once held a slow phone's frame past 50 ms:
+ * the margin around the view follows a few tiles a frame.
+ */
+const MARGIN_TILES_PER_FRAME = 2;
 /** How far a list at its top must be pulled down, in screen units, to refresh it. */
 const PULL_DISTANCE = 64;
 /** The space above a tile's texts (`.lumo-tile-text`). */
@@ -64,6 +70,8 @@ interface Tile {
   readonly root: HTMLElement;
   readonly cover: Picture | undefined;
   readonly lines: { box: HTMLElement; line: HTMLElement; slot: SlotBox }[];
+  /** What the tile shows: its position and its slots' values, in slot order. */
+  shown?: { position: number; values: unknown[] };
 }
 
 export const list: WidgetFactory = (context) => {
@@ -159,6 +167,13 @@ export const list: WidgetFactory = (context) => {
   };
 
   const fill = (tile: Tile, entry: ListEntry) => {
+    // The slots' styles are their template children's, which stay as the document gives them:
+    // a tile whose row and position are unchanged (the rows appended below the view while a list
+    // fills) is left as it is.
+    const values = Object.values(entry.slots).map((slot) => slot.value);
+    const shown = tile.shown;
+    if (shown && shown.position === entry.position && shown.values.length === values.length && shown.values.every((value, i) => value === values[i])) return;
+    tile.shown = { position: entry.position, values };
     tile.root.dataset.position = String(entry.position);
     setStyle(tile.root, "top", `${(entry.position - 1) * tileHeight + GAP}px`);
     const valueOf = (childId: string) => Object.values(entry.slots).find((slot) => slot.widgetId === childId)?.value;
@@ -187,21 +202,33 @@ export const list: WidgetFactory = (context) => {
         wanted = undefined;
       }
       const { first, last } = visibleRange(scroller.scrollTop, viewHeight, tileHeight, count);
+      const inView = visibleRange(scroller.scrollTop, viewHeight, tileHeight, count, 0);
       for (const [position, tile] of tiles) {
         if (position < first || position > last) {
           tile.root.remove();
           tiles.delete(position);
         }
       }
-      for (let position = first; position <= last; position++) {
+      let spare = MARGIN_TILES_PER_FRAME;
+      let deferred = false;
+      const draw = (position: number, inSight: boolean) => {
         let tile = tiles.get(position);
         if (!tile) {
+          if (!inSight && spare === 0) return void (deferred = true);
+          if (!inSight) spare--;
           tile = makeTile(position);
           tiles.set(position, tile);
           scroller.append(tile.root);
         }
         fill(tile, player.listEntry(widgetId, position));
+      };
+      for (let position = inView.first; position <= inView.last; position++) draw(position, true);
+      // The margin, nearest the view first.
+      for (let step = 1; inView.last + step <= last || inView.first - step >= first; step++) {
+        if (inView.last + step <= last) draw(inView.last + step, false);
+        if (inView.first - step >= first) draw(inView.first - step, false);
       }
+      if (deferred) context.requestUpdate();
     },
   };
 };
