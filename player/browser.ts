@@ -132,7 +132,7 @@ async function run(win: Window, document: ProjectDocument, options: BootOptions,
     // A shipped app keeps failing steps to the console, with their block context.
     showFailures: environmentOf(win.document) !== "production",
   });
-  registry.onDefine(() => renderer?.redraw());
+  registry.onDefine((type) => renderer?.redraw(type));
   speakTheUsersLanguage(win);
   win.document.documentElement.classList.remove("player-loading");
   // The first screen's open handler has ended once the player settles: its answers have come.

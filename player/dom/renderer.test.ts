@@ -139,4 +139,23 @@ describe.skipIf(chromium.skip)("the DOM renderer in Chromium", () => {
     await opened;
     await expect.poll(() => requested).toContain("https://example.org/x.apk");
   });
+
+  it("draws the screen again for an extension type defined later only when the screen shows a widget of that type", async () => {
+    const list = await page.locator(".lumo-list").elementHandle();
+    const twoFrames = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const define = (type: string) =>
+      page.evaluate((type) => {
+        window.LumoPlayer!.defineWidget(type, (context) => {
+          const element = context.document.createElement("span");
+          element.textContent = `drawn by ${type}`;
+          return { element, update() {} };
+        });
+      }, type);
+    await define("EXTENSION_ELSEWHERE_WIDGET");
+    await twoFrames();
+    expect(await list!.evaluate((element) => element.isConnected)).toBe(true);
+    await define("EXTENSION_EVIL_WIDGET");
+    await expect.poll(() => widget("EXTENSION_EVIL_WIDGET_fixture1").innerText()).toBe("drawn by EXTENSION_EVIL_WIDGET");
+    expect(await list!.evaluate((element) => element.isConnected)).toBe(false);
+  });
 });

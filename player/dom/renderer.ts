@@ -39,8 +39,11 @@ const OFFLINE_BAND_HEIGHT = 28;
 const LOADING_DELAY_MS = 300;
 
 export interface Renderer {
-  /** Redraws the whole screen, e.g. once an extension script has defined its widget type. */
-  redraw(): void;
+  /**
+   * Redraws the whole screen; with a widget type (one an extension script has just defined),
+   * only when the screen on view has a widget of that type.
+   */
+  redraw(type?: string): void;
   /** Shows a short message over the screen for a few seconds. */
   notify(message: string, forMs?: number): void;
   /** The element that overlays of the host (progress, pickers) attach to. */
@@ -262,7 +265,10 @@ export function mountRenderer(options: RendererOptions): Renderer {
   batcher.mark(SCREEN);
 
   return {
-    redraw: () => batcher.mark(SCREEN),
+    redraw(type) {
+      const shown = drawnScreen === undefined ? [] : player.screen(drawnScreen).widgetIds;
+      if (type === undefined || shown.some((widgetId) => player.widget(widgetId).record.type === type)) batcher.mark(SCREEN);
+    },
     notify,
     overlay,
     unmount() {
