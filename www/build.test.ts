@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { cloudCount, onScreenOpen } from "../blocks/builder";
 import { CLOUD, CLOUD_ID, project } from "../blocks/testing/fixtures";
@@ -30,7 +31,11 @@ describe("the browser app's build", () => {
 
     expect(Object.keys(hashed).sort()).toEqual(["bridge.js", "entrypoint.js", "player/library.css", "player/library.js", "player/main.css", "player/main.js"]);
     for (const [name, address] of Object.entries(hashed)) {
-      expect(address).toBe(name.replace(/\.(js|css)$/, `.${createHash("sha256").update(readFileSync(join(out, address))).digest("hex").slice(0, 16)}.$1`));
+      const contents = readFileSync(join(out, address));
+      expect(address).toBe(name.replace(/\.(js|css)$/, `.${createHash("sha256").update(contents).digest("hex").slice(0, 16)}.$1`));
+      // Compressed ahead, for the service to send as they are.
+      expect(brotliDecompressSync(readFileSync(join(out, `${address}.br`))).equals(contents), `${address}.br`).toBe(true);
+      expect(gunzipSync(readFileSync(join(out, `${address}.gz`))).equals(contents), `${address}.gz`).toBe(true);
     }
     for (const path of [
       "index.html",
@@ -87,7 +92,7 @@ describe("the browser app's build", () => {
     expect(second.hashed["entrypoint.js"]).not.toBe(first.hashed["entrypoint.js"]);
     for (const name of ["bridge.js", "player/library.js", "player/main.js", "player/main.css"]) expect(second.hashed[name]).toBe(first.hashed[name]);
     expect(existsSync(join(out, first.hashed["entrypoint.js"]!))).toBe(false);
-    expect(readdirSync(out).filter((name) => name.startsWith("entrypoint."))).toEqual([second.hashed["entrypoint.js"]]);
+    expect(readdirSync(out).filter((name) => name.startsWith("entrypoint.")).sort()).toEqual(["", ".br", ".gz"].map((suffix) => second.hashed["entrypoint.js"] + suffix));
     expect(second.manifest.version).not.toBe(first.manifest.version);
   });
 

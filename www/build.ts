@@ -3,6 +3,7 @@
 //
 //   index.html, bridge.<hash>.js, entrypoint.<hash>.js      the host page, the phone bridge, start-up
 //   player/library.<hash>.{js,css}, player/main.<hash>.{js,css}, player/placeholder.png
+//   <each hashed file>.br, .gz                               its compressed forms, for the service to send
 //   service-worker.js                                        the offline shell, with this build's file list
 //   wrenfold/extension-widgets/production/…                 our two extension widget scripts
 //   lumo/image/…                                             the default pictures (copied from www/assets)
@@ -17,9 +18,10 @@
 
 import { buildSync } from "esbuild";
 import { createHash } from "node:crypto";
-import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative as relativePath, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 import type { ProjectDocument } from "../blocks/project";
 import type { ShellManifest } from "../player/sw/manifest";
 import { TOKEN_HEADER } from "../player/cloud/http";
@@ -144,12 +146,35 @@ export function buildBrowserApp(options: BrowserAppOptions): BuiltApp {
   const [worker] = bundle([{ in: join(here, "../player/sw/service-worker.ts"), out: "service-worker" }], { __SHELL_MANIFEST__: JSON.stringify(manifest) });
   files.set("service-worker.js", worker!.contents);
 
-  removeEarlierBuilds(outDir, new Set(files.keys()));
+  const ahead = Object.values(hashed).flatMap((path) => COMPRESSED_AHEAD.map(({ suffix }) => path + suffix));
+  removeEarlierBuilds(outDir, new Set([...files.keys(), ...ahead]));
   for (const [path, contents] of files) {
     mkdirSync(dirname(join(outDir, path)), { recursive: true });
     writeFileSync(join(outDir, path), contents);
   }
+  for (const path of Object.values(hashed)) compressAhead(join(outDir, path), files.get(path)!);
   return { hashed, manifest };
+}
+
+/**
+ * The encodings the service sends the content-hashed files in, compressed here once at their
+ * highest qualities: a few kilobytes less for a phone's first visit than compressing each
+ * request on the way out can afford (brotli 11 takes a quarter of a second for the start-up script).
+ */
+const COMPRESSED_AHEAD = [
+  { suffix: ".br", compress: (bytes: Uint8Array) => brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.byteLength } }) },
+  { suffix: ".gz", compress: (bytes: Uint8Array) => gzipSync(bytes, { level: 9 }) },
+];
+
+/** Writes the compressed forms of a content-hashed file, unless an earlier build wrote them: its name names its content. */
+function compressAhead(file: string, contents: Uint8Array | string): void {
+  const bytes = typeof contents === "string" ? Buffer.from(contents) : contents;
+  for (const { suffix, compress } of COMPRESSED_AHEAD) {
+    if (existsSync(file + suffix)) continue;
+    // Whole or not at all: a form cut off half-written would be taken as done by the next build.
+    writeFileSync(`${file}${suffix}.part`, compress(bytes));
+    renameSync(`${file}${suffix}.part`, file + suffix);
+  }
 }
 
 /** What the page's loading script needs to ask for the first screen's first reads; null when there are none. */
@@ -189,10 +214,10 @@ function listFiles(folder: string): string[] {
     .map((entry) => relativePath(folder, join(entry.parentPath, entry.name)).split(sep).join("/"));
 }
 
-/** Hashed scripts and style sheets of earlier builds: nothing names them any more. */
+/** Hashed scripts and style sheets of earlier builds, and their compressed forms: nothing names them any more. */
 function removeEarlierBuilds(outDir: string, current: ReadonlySet<string>): void {
   for (const path of listFiles(outDir)) {
-    if (HASHED_NAME.test(path) && !current.has(path)) rmSync(join(outDir, path));
+    if (HASHED_NAME.test(path.replace(/\.(?:br|gz)$/, "")) && !current.has(path)) rmSync(join(outDir, path));
   }
 }
 

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EIGHT, eightRow, tempDir } from "../testing/fixtures";
 import { TEST_TOKEN, testServer, type TestServer } from "../testing/servers";
@@ -14,6 +14,9 @@ const T = `/api/tables/${EIGHT.cloudDbId}`;
 const ROWS = `${T}/rows?column=${EIGHT.columns[6]!.id}&operator=NE&value=0`;
 const HASHED = "/player/main.0123456789abcdef.js";
 const SCRIPT = `window.built = ${JSON.stringify("a built script ".repeat(400))};\n`;
+/** A hashed script the build compressed ahead: the service sends those bytes as they are. */
+const AHEAD = "/player/library.fedcba9876543210.js";
+const AHEAD_FORMS = { br: brotliCompressSync(SCRIPT), gzip: gzipSync(SCRIPT) };
 
 interface RawAnswer {
   status: number;
@@ -52,6 +55,9 @@ describe("compression and caching on the wire", () => {
     mkdirSync(join(staticDir, "player"), { recursive: true });
     writeFileSync(join(staticDir, "index.html"), `<!doctype html><title>app</title>${"<p>text</p>".repeat(200)}`);
     writeFileSync(join(staticDir, HASHED.slice(1)), SCRIPT);
+    writeFileSync(join(staticDir, AHEAD.slice(1)), SCRIPT);
+    writeFileSync(join(staticDir, `${AHEAD.slice(1)}.br`), AHEAD_FORMS.br);
+    writeFileSync(join(staticDir, `${AHEAD.slice(1)}.gz`), AHEAD_FORMS.gzip);
     writeFileSync(join(staticDir, "player", "plain.js"), SCRIPT);
     server = await testServer({ DATA_DIR: join(dir.path, "data"), STATIC_DIR: staticDir }, [EIGHT]);
     for (let i = 0; i < 200; i++) await server.call("POST", `${T}/rows`, { body: { row: eightRow(`entry ${i}`) } });
@@ -84,6 +90,28 @@ describe("compression and caching on the wire", () => {
         expect(answer.wire.length, path).toBeLessThan(Buffer.byteLength(decoded(answer)) / 3);
       }
     }
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["identity", undefined],
+  ] as const)("sends a script compressed ahead with Accept-Encoding %j as the build's own %s bytes, typed, immutable, and a range and a revalidation of it as ever", async (accepted, encoding) => {
+    const answer = await get(server.url, AHEAD, { "accept-encoding": accepted });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    expect(answer.wire.equals(encoding ? AHEAD_FORMS[encoding] : Buffer.from(SCRIPT))).toBe(true);
+    expect(answer.headers["content-type"]).toBe("application/javascript; charset=utf-8");
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    // The page's scripts stay its own, in every form.
+    expect(answer.headers["cross-origin-resource-policy"]).toBe("same-origin");
+    if (encoding) expect(answer.headers.vary).toMatch(/accept-encoding/i);
+
+    const part = await get(server.url, AHEAD, { "accept-encoding": accepted, range: "bytes=0-9" });
+    expect([part.status, part.headers["content-encoding"], part.wire.toString()]).toEqual([206, undefined, SCRIPT.slice(0, 10)]);
+    const again = await get(server.url, AHEAD, { "accept-encoding": accepted, "if-none-match": answer.headers.etag! });
+    expect(again.status).toBe(304);
   });
 
   it("serves a content-hashed script as immutable, and an unhashed one and the page to be revalidated", async () => {

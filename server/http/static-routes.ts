@@ -8,6 +8,7 @@ import fastifyStatic, { type SetHeadersResponse } from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import { existsSync } from "node:fs";
 import { basename, extname, join } from "node:path";
+import { negotiateEncoding } from "./answers";
 import { constants as zlib } from "node:zlib";
 import { staticSecurityHeaders } from "./security-headers";
 
@@ -42,6 +43,22 @@ function fileHeaders(response: SetHeadersResponse, path: string): void {
   response.setHeader("x-content-type-options", "nosniff");
 }
 
+/**
+ * The build compresses each content-hashed script and style sheet ahead, at the highest
+ * qualities (too slow to do per request): `main.<hash>.js.br` and `.gz` beside `main.<hash>.js`.
+ */
+const AHEAD = { br: ".br", gzip: ".gz" } as const;
+/** A content-hashed file's address below the static host, nothing that could climb out of it. */
+const HASHED_ADDRESS = /^\/(?:[\w-]+\/)*[\w-]+\.[0-9a-f]{16}\.(?:js|css)$/;
+/** The types the static host gives these files, as it does when it sends them uncompressed. */
+const AHEAD_TYPES: Record<string, string> = { ".js": "application/javascript; charset=utf-8", ".css": "text/css; charset=utf-8" };
+
+/** The file a sent file stands for: the one it is the compressed form of, or itself. */
+function servedFile(path: string): string {
+  const plain = path.replace(/\.(?:br|gz)$/, "");
+  return plain !== path && HASHED_NAME.test(basename(plain)) && existsSync(plain) ? plain : path;
+}
+
 export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): void {
   app.register(async (scope) => staticRoutes(scope, options));
 }
@@ -49,10 +66,24 @@ export function bindStaticRoutes(app: FastifyInstance, options: StaticOptions): 
 async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promise<void> {
   const roots = [...new Set([options.staticDir, options.assetsDir])];
   const securityHeaders = staticSecurityHeaders(options);
+  // A content-hashed file goes out as the build compressed it, in an encoding the client takes;
+  // a range names bytes of the file itself, so it is sent as it is.
+  const sentAhead = new WeakSet<object>();
+  app.addHook("onRequest", async (request, reply) => {
+    if ((request.method !== "GET" && request.method !== "HEAD") || request.headers.range !== undefined) return;
+    const path = request.url.split("?")[0] ?? "";
+    if (!HASHED_ADDRESS.test(path)) return;
+    const encoding = negotiateEncoding(request.headers);
+    if (encoding === "identity" || !existsSync(join(options.staticDir, path + AHEAD[encoding]))) return;
+    sentAhead.add(request);
+    reply.header("content-encoding", encoding).header("vary", "accept-encoding");
+    return reply.sendFile(path.slice(1) + AHEAD[encoding], options.staticDir);
+  });
   // Extension widget scripts are addressed without a file extension (the only such files here), so
   // the type cannot come from the name; with nosniff a browser would refuse them as octet-stream.
   app.addHook("onSend", async (request, reply, payload) => {
     const path = request.url.split("?")[0] ?? "";
+    if (sentAhead.has(request)) reply.header("content-type", AHEAD_TYPES[extname(path)]);
     if (reply.getHeader("content-type") === "application/octet-stream" && extname(path) === "") {
       reply.header("content-type", "text/javascript; charset=utf-8");
     }
@@ -69,8 +100,9 @@ async function staticRoutes(app: FastifyInstance, options: StaticOptions): Promi
     // A folder is never listed, and without an index of its own it is simply not found.
     allowedPath: (pathname) => !pathname.endsWith("/"),
     setHeaders: (response, path) => {
-      fileHeaders(response, path);
-      securityHeaders(response, path);
+      const file = servedFile(path);
+      fileHeaders(response, file);
+      securityHeaders(response, file);
     },
   });
 
