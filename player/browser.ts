@@ -39,6 +39,8 @@ export interface BootOptions {
 export interface PlayerLibrary {
   boot(win: Window, options: BootOptions): void;
   defineWidget(type: string, factory?: WidgetFactory): void;
+  /** The handler engine the library script carries, for the main script to hand to `boot`. */
+  handlerEngine?: RegisterHandlers;
 }
 
 declare global {

@@ -48,7 +48,7 @@ export interface BrowserAppOptions {
   shellFiles?: readonly ShellFile[];
   /** Readable output for debugging; default false. */
   readable?: boolean;
-  /** Source of the player's main script; default `www/player-main.ts` (our handler engine). Tests give their own. */
+  /** Source of the player's main script; default `www/player-main.ts` (it hands over our handler engine). Tests give their own. */
   mainScript?: string;
 }
 
