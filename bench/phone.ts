@@ -162,6 +162,22 @@ async function listFull(page: Page, rows: number): Promise<void> {
   );
 }
 
+/**
+ * A page script that resolves with the start of the frame after an element matching `selector`
+ * is in the document, watched by its mutations (a text, for the page has no helpers of our own).
+ */
+const drawnOnceThere = (selector: string) => `new Promise((resolve) => {
+  const selector = ${JSON.stringify(selector)};
+  const observer = new MutationObserver(() => there());
+  const there = () => {
+    if (!document.querySelector(selector)) return;
+    observer.disconnect();
+    requestAnimationFrame(resolve);
+  };
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-position"] });
+  there();
+})`;
+
 async function insert(app: StartedApp, name: string, seq: number): Promise<void> {
   const answer = await fetch(`${app.url}/api/tables/${CLOUD_DB_ID}/rows`, {
     method: "POST",
@@ -229,11 +245,15 @@ async function ours(browser: Browser, app: StartedApp, rows: number, figures: Fi
         await cdp.send("Profiler.start");
       }
       const askedBefore = phone.asked.count;
-      const started = performance.now();
+      // By the page's clock, from just before the insert to the frame after its entry is in the
+      // document. A locator's wait looks again only every 500 ms after its first few tries, and a
+      // look in every frame makes the page draw every frame: either added up to half a second.
+      const drawn = page.evaluate(drawnOnceThere(`.lumo-tile[data-position="${seq}"]`)) as Promise<number>;
+      const started = await page.evaluate(() => performance.now());
       await insert(app, `Late ${k}`, seq);
       await scrollList(page, "bottom");
-      await page.locator(`.lumo-tile[data-position="${seq}"]`).waitFor({ state: "attached", timeout: 120_000 });
-      figures.inserts.push(performance.now() - started);
+      const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`Entry ${seq} was not drawn within 120 s.`)), 120_000).unref());
+      figures.inserts.push((await Promise.race([drawn, timeout])) - started);
       figures.insertRequests.push(phone.asked.count - askedBefore);
       if (profiling) {
         await page.waitForTimeout(500);
