@@ -73,7 +73,7 @@ export async function streamRows(db: PostgresDatabase, table: TableSchema, turns
     if (!rows[0]) throw new UnknownTableError(table.cloudDbId);
     version = Number(rows[0].version);
     const columns = table.columns.map((column) => columnName(column.id));
-    await client.query(`DECLARE full_read NO SCROLL CURSOR FOR SELECT seq, ${columns.join(", ")} FROM ${rowTableName(table.cloudDbId)} ORDER BY seq`);
+    await client.query(`DECLARE full_read NO SCROLL CURSOR FOR SELECT ${columns.join(", ")}, seq FROM ${rowTableName(table.cloudDbId)} ORDER BY seq`);
   } catch (error) {
     await abandon(client, error);
     turns.give();
@@ -99,9 +99,16 @@ export async function streamRows(db: PostgresDatabase, table: TableSchema, turns
       let failure: unknown;
       try {
         while (!finished) {
-          const { rows } = await client.query<unknown[]>({ text: `FETCH ${FETCH_ROWS} FROM full_read`, rowMode: "array" });
-          if (rows.length > 0) yield rows.map(([seq, ...values]): StoredRow => ({ seq: Number(seq), values: values as string[] }));
-          if (rows.length < FETCH_ROWS) break;
+          const { rows } = await client.query<string[]>({ text: `FETCH ${FETCH_ROWS} FROM full_read`, rowMode: "array" });
+          const fetched = rows.length;
+          // The cursor reads seq last, so that each row array becomes the row's values as it is.
+          const slice = rows.map((values): StoredRow => ({ seq: Number(values.pop()), values }));
+          // The driver's result outlives its rows in the old generation, where it would keep
+          // every row it ever held alive past the young generation's collections, up to tens of
+          // megabytes of garbage a second until the next full collection: it lets go of them here.
+          rows.length = 0;
+          if (fetched > 0) yield slice;
+          if (fetched < FETCH_ROWS) break;
         }
       } catch (error) {
         failure = error;

@@ -17,7 +17,17 @@ export type Cell = string | number;
 export function cellOf(text: string, type: ColumnType): Cell {
   if (type !== "number") return text;
   const value = decimalOf(text);
-  return value !== undefined && String(value) === text ? value : text;
+  if (value === undefined) return text;
+  // A whole number says itself again when it has no leading zero (nor is "-0"). Checked without
+  // String(value): the engine keeps each number's text in a cache in the old generation, so
+  // that a million rows' numbers would each outlive the young generation's collections.
+  if (Number.isSafeInteger(value) && !text.includes(".")) return canonicalWhole(text) ? value : text;
+  return String(value) === text ? value : text;
+}
+
+function canonicalWhole(text: string): boolean {
+  const lead = text.charCodeAt(text.charCodeAt(0) === 0x2d ? 1 : 0);
+  return text === "0" || (lead > 0x30 && lead <= 0x39);
 }
 
 export interface Condition {

@@ -28,7 +28,7 @@ interface Connection {
 
 export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** `select` is the rows' statement (seq first, then the values, in insertion order); the caller builds it from checked names. */
+/** `select` is the rows' statement (the values, then seq, in insertion order); the caller builds it from checked names. */
 export function sqliteReaders(file: string): SqliteReaders {
   const idle: Connection[] = [];
   const waiting: (() => void)[] = [];
@@ -39,6 +39,9 @@ export function sqliteReaders(file: string): SqliteReaders {
     const db = new Database(file, { fileMustExist: true });
     db.pragma("query_only = 1");
     db.pragma("busy_timeout = 5000");
+    // A full read passes each page once, so a page cache is no help to it; the driver's default of
+    // 16 MB would fill with a large table's pages and stay held by each connection kept open.
+    db.pragma("cache_size = -2000");
     return { db, version: db.prepare("SELECT version FROM cloud_tables WHERE cloud_db_id = ?").pluck(), rows: new Map() };
   }
 
@@ -109,8 +112,9 @@ export function sqliteReaders(file: string): SqliteReaders {
                   done = true;
                   break;
                 }
-                const [seq, ...values] = next.value;
-                slice.push({ seq: seq as number, values: values as string[] });
+                // seq comes last, so the row's array becomes its values as it is.
+                const values = next.value as string[];
+                slice.push({ seq: values.pop() as unknown as number, values });
                 if (slice.length % 128 === 0 && performance.now() - started > SLICE_MS) break;
               }
               if (slice.length > 0) yield slice;

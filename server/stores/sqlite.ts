@@ -152,7 +152,7 @@ export function openSqliteStore(dataDir: string, options: SqliteStoreOptions = {
     const entry: Prepared = {
       table,
       all: db.prepare(`SELECT seq, ${columns.join(", ")} FROM ${name} ORDER BY seq`).raw(),
-      allText: `SELECT seq, ${columns.join(", ")} FROM ${name} ORDER BY seq`,
+      allText: `SELECT ${columns.join(", ")}, seq FROM ${name} ORDER BY seq`,
       // Without the index named, the planner walks the whole table in seq order to spare a sort:
       // the cost of a change would grow with the table instead of with the change.
       after: db
