@@ -101,8 +101,10 @@ export function negotiateEncoding(headers: FastifyRequest["headers"]): Encoding 
 }
 
 // Brotli 5 keeps a 10 000-row answer to a few milliseconds of work, as for every other answer.
-// A window of 1 MB instead of 4 MB: a tenth of a percent larger, and 30 MB less held while a large answer streams.
-const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_LGWIN]: 20 } };
+// A window of 256 KB instead of the default 4 MB: on catalogue rows the answer is no larger (what
+// repeats, repeats within a few hundred rows), and while a large answer streams the compressor
+// holds about 7 MB, where a window of 1 MB held 12 and one of 4 MB 35.
+const BROTLI = { params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_LGWIN]: 18 } };
 
 function compressor(encoding: Exclude<Encoding, "identity">): Transform {
   return encoding === "br" ? createBrotliCompress(BROTLI) : createGzip();
@@ -117,56 +119,135 @@ const compressWhole = { br: promisify(brotliCompress), gzip: promisify(gzip) };
 export const GATHERED_BYTES = 128 * 1024;
 
 /**
- * Rows per piece of text: pieces stay well under the size at which the JavaScript heap treats a
- * string as a large object, and few are in flight at once, so a long answer holds little memory.
+ * Bytes per piece of the answer. The text of each row is written straight into the piece's buffer,
+ * outside the JavaScript heap: no row's text is joined or copied again, so a long answer allocates
+ * little in the heap beside the rows themselves and collects less often.
  */
-const ROWS_PER_PIECE = 256;
+const PIECE_BYTES = 64 * 1024;
 
-/** The answer's text, in pieces of at most ROWS_PER_PIECE rows. */
-export async function* fullAnswerText(reader: RowReader, table: TableSchema, condition: Condition): AsyncGenerator<string> {
-  yield `{"full":true,"version":${reader.version},"rows":[`;
-  // The keys follow the rows: held as numbers, four bytes a row.
-  const keys = new KeyList();
-  let separator = "\n";
-  for await (const slice of reader) {
-    // The slice becomes text at once: its rows are garbage before the text goes out.
-    const matching = matchingRows(slice, condition);
-    const pieces: string[] = [];
-    for (let from = 0; from < matching.length; from += ROWS_PER_PIECE) {
-      const piece = matching.slice(from, from + ROWS_PER_PIECE);
-      pieces.push(separator + piece.map((row) => JSON.stringify(cellsOf(table, row.values))).join(",\n"));
-      separator = ",\n";
-      for (const row of piece) keys.push(row.seq);
+const COMMA = 0x2c;
+const NEWLINE = 0x0a;
+
+/** Text written into buffers of PIECE_BYTES; the full ones are taken as they fill. */
+class PieceWriter {
+  private buffer = Buffer.allocUnsafe(PIECE_BYTES);
+  private at = 0;
+  private readonly full: Buffer[] = [];
+
+  text(text: string): void {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (this.at + text.length * 3 > PIECE_BYTES) {
+      this.flush();
+      if (text.length * 3 > PIECE_BYTES) {
+        this.full.push(Buffer.from(text));
+        return;
+      }
     }
-    yield* pieces;
+    this.at += this.buffer.write(text, this.at);
   }
-  yield `\n],"keys":[`;
-  yield* keys.texts();
-  yield "]}";
+
+  /** A row's separator: a newline, after a comma unless it is the first row. */
+  separator(first: boolean): void {
+    if (this.at + 2 > PIECE_BYTES) this.flush();
+    if (!first) this.buffer[this.at++] = COMMA;
+    this.buffer[this.at++] = NEWLINE;
+  }
+
+  flush(): void {
+    if (this.at === 0) return;
+    this.full.push(this.buffer.subarray(0, this.at));
+    this.buffer = Buffer.allocUnsafe(PIECE_BYTES);
+    this.at = 0;
+  }
+
+  /** The pieces filled so far. */
+  take(): Buffer[] {
+    return this.full.splice(0);
+  }
 }
 
-/** Row keys in blocks of typed arrays: a million keys take 8 MB, with no copy as the list grows. */
-class KeyList {
+/** The answer's text as UTF-8, in pieces of about PIECE_BYTES. */
+export async function* fullAnswerText(reader: RowReader, table: TableSchema, condition: Condition): AsyncGenerator<Buffer> {
+  const out = new PieceWriter();
+  out.text(`{"full":true,"version":${reader.version},"rows":[`);
+  // The keys follow the rows.
+  const keys = new KeyList();
+  let first = true;
+  for await (const slice of reader) {
+    for (const row of matchingRows(slice, condition)) {
+      out.separator(first);
+      out.text(JSON.stringify(cellsOf(table, row.values)));
+      keys.push(row.seq);
+      first = false;
+    }
+    yield* out.take();
+  }
+  out.text(`\n],"keys":[`);
+  for (const text of keys.texts(1024)) {
+    out.text(text);
+    yield* out.take();
+  }
+  out.text("]}");
+  out.flush();
+  yield* out.take();
+}
+
+/**
+ * Row keys as the difference from the key before, seven bits to a byte, in blocks: keys come in
+ * rising order, so a million of them take about a megabyte, with no copy as the list grows.
+ */
+export class KeyList {
   private static readonly BLOCK = 65_536;
-  private readonly blocks: Float64Array[] = [];
-  private length = 0;
+  private readonly blocks: Uint8Array[] = [];
+  private at = KeyList.BLOCK;
+  private last = 0;
 
   push(key: number): void {
-    const at = this.length % KeyList.BLOCK;
-    if (at === 0) this.blocks.push(new Float64Array(KeyList.BLOCK));
-    this.blocks[this.blocks.length - 1]![at] = key;
-    this.length++;
+    const delta = key - this.last;
+    this.last = key;
+    // Zigzag, in arithmetic rather than bits (keys pass 2^32): a smaller key still takes few bytes.
+    let code = delta >= 0 ? delta * 2 : -delta * 2 - 1;
+    for (;;) {
+      if (this.at === KeyList.BLOCK) {
+        this.blocks.push(new Uint8Array(KeyList.BLOCK));
+        this.at = 0;
+      }
+      const low = code % 128;
+      code = (code - low) / 128;
+      this.blocks[this.blocks.length - 1]![this.at++] = code > 0 ? low | 128 : low;
+      if (code === 0) return;
+    }
   }
 
-  /** The keys as JSON, comma-separated, in pieces of ROWS_PER_PIECE keys. */
-  *texts(): Generator<string> {
-    for (let from = 0; from < this.length; from += ROWS_PER_PIECE) {
-      const parts: string[] = [];
-      for (let i = from; i < Math.min(this.length, from + ROWS_PER_PIECE); i++) {
-        parts.push(String(this.blocks[Math.floor(i / KeyList.BLOCK)]![i % KeyList.BLOCK]));
+  /** The keys as JSON, comma-separated, in pieces of `perPiece` keys. */
+  *texts(perPiece: number): Generator<string> {
+    let key = 0;
+    let code = 0;
+    let scale = 1;
+    let parts: number[] = [];
+    let first = true;
+    for (let b = 0; b < this.blocks.length; b++) {
+      const block = this.blocks[b]!;
+      const end = b === this.blocks.length - 1 ? this.at : KeyList.BLOCK;
+      for (let i = 0; i < end; i++) {
+        const byte = block[i]!;
+        code += (byte & 127) * scale;
+        if (byte & 128) {
+          scale *= 128;
+          continue;
+        }
+        key += code % 2 === 0 ? code / 2 : -(code + 1) / 2;
+        code = 0;
+        scale = 1;
+        parts.push(key);
+        if (parts.length === perPiece) {
+          yield (first ? "" : ",") + parts.join(",");
+          first = false;
+          parts = [];
+        }
       }
-      yield (from > 0 ? "," : "") + parts.join(",");
     }
+    if (parts.length > 0) yield (first ? "" : ",") + parts.join(",");
   }
 }
 
@@ -192,9 +273,16 @@ function keeper(limit: number, done: (body: Buffer[], bytes: number) => void): T
 
 export interface FullAnswerSource {
   version: number;
-  /** The uncompressed answer: a cached one, or the store's rows as they are read. */
-  text: Readable;
+  /** The uncompressed answer in pieces: a cached one, or the store's rows as they are read. */
+  text: AsyncIterable<string | Buffer>;
 }
+
+/**
+ * Bytes of text read ahead of the compressor: one piece. Reading stops there until the compressor,
+ * and in turn the client's socket, have taken what is waiting, so a slow client holds the
+ * store's reader rather than the process's memory.
+ */
+const READ_AHEAD_BYTES = PIECE_BYTES;
 
 /**
  * Sends a full answer in `encoding`: from the cache when it holds this version in it, otherwise
@@ -215,7 +303,7 @@ export async function sendFullAnswer(
     return reply.header("etag", `"${cached.version}"`).header("content-length", cached.bytes).send(body);
   }
   const source = await options.source();
-  const pieces = source.text[Symbol.asyncIterator]() as AsyncIterator<string | Buffer>;
+  const pieces = source.text[Symbol.asyncIterator]();
   const head: Buffer[] = [];
   let gathered = 0;
   for (;;) {
@@ -232,12 +320,16 @@ export async function sendFullAnswer(
     if (gathered > GATHERED_BYTES) break;
   }
   // A larger answer streams: what was gathered goes first, then the rest as the store reads it.
-  const text = Readable.from(
-    (async function* () {
-      yield* head;
+  async function* rest(): AsyncGenerator<string | Buffer> {
+    try {
+      for (const piece of head.splice(0)) yield piece;
       for (let next = await pieces.next(); !next.done; next = await pieces.next()) yield next.value;
-    })(),
-  );
+    } finally {
+      // An answer ended early (the client went away) lets go of the store's reader at once.
+      await pieces.return?.();
+    }
+  }
+  const text = Readable.from(rest(), { objectMode: false, highWaterMark: READ_AHEAD_BYTES });
   // An answer may take half of the cache, so that trying to keep one never holds more than that.
   const kept = keeper(cache.budget / 2, (body, bytes) => cache.remember(key, { version: source.version, body, bytes }));
   const stages = encoding === "identity" ? [text, kept] : [text, compressor(encoding), kept];

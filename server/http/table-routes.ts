@@ -143,7 +143,7 @@ export function bindTableRoutes(app: FastifyInstance, options: TableRouteOptions
         const plain = answers.get(`${key}\nidentity`);
         if (plain?.version === version) return { version, text: Readable.from(plain.body) };
         const reader = await store.readRows(table.cloudDbId);
-        return { version: reader.version, text: Readable.from(fullAnswerText(reader, table, condition)) };
+        return { version: reader.version, text: fullAnswerText(reader, table, condition) };
       },
     });
   });
