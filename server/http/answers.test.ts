@@ -5,7 +5,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { brotliDecompressSync, createBrotliDecompress, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AnswerCache, negotiateEncoding } from "./answers";
+import { AnswerCache, KeyList, negotiateEncoding } from "./answers";
 import { fillTable } from "../testing/bulk-rows";
 import { spawnServer, type ChildServer } from "../testing/child";
 import { EIGHT, eightRow } from "../testing/fixtures";
@@ -92,14 +92,37 @@ describe.each(all)("full answers on $name", (flavour) => {
     expect(reads).toHaveBeenCalledTimes(2);
   });
 
-  // Built whole, this answer took 3 GB. Streamed, the rise is what a long stream costs the
-  // process whatever the table's size: the young generation of the heap grown to its largest
-  // (32 MB), the compressor, the pieces in flight, the keys (8 bytes a row) and the compressed
-  // bytes kept for the next request; on PostgreSQL also the driver's rows promoted to the old
-  // generation until its next full collection. Measured: 57-68 MB on SQLite, 100-110 MB on
-  // PostgreSQL, where the goal is 64 MB.
+  it("lets go of the store's reader when the client leaves in the middle of a full answer", async () => {
+    const place = await flavour.freshStore();
+    const server = await testServer(place, [EIGHT]);
+    servers.push(server);
+    await fillTable(place, EIGHT, 5000);
+    const reads = vi.spyOn(server.store, "readRows");
+    // More answers left behind than either store reads at once: one still held would leave the last query waiting.
+    for (let i = 0; i < 12; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const call = request(`${server.url}${NE_0}`, { headers: { "x-juniper-authorization": TEST_TOKEN } }, (response) => {
+          response.once("data", () => call.destroy());
+        });
+        call.on("close", resolve);
+        call.on("error", (error: NodeJS.ErrnoException) => (error.code === "ECONNRESET" ? resolve() : reject(error)));
+        call.end();
+      });
+    }
+    const answer = await getRaw(server.url, NE_0, {});
+    expect(JSON.parse(answer.wire.toString()).rows).toHaveLength(5000);
+    expect(reads).toHaveBeenCalledTimes(13);
+  });
+
+  // Built whole, this answer took 3 GB. Streamed, the rise is what a long answer costs the process
+  // whatever the table's size: the young generation of the heap grown to its largest (about 15 MB
+  // from where a fresh server has it), the compressor (about 7 MB), a connection of the store, the
+  // pieces in flight, the keys (about a byte a row) and the compressed bytes kept for the next
+  // request (about 8 MB here, within the cache's own budget). Measured on the serving process alone
+  // (its peak resident memory, reset after one small request warmed it), from whatever state its
+  // collector is in: 32-40 MB on either store, on a machine loaded with other work too.
   it(
-    "streams a full answer of 1 000 000 rows with the server's resident memory rising by at most 128 MB, not with the table",
+    "streams a full answer of 1 000 000 rows with the server's resident memory rising by at most 64 MB, not with the table",
     async () => {
       const place = await flavour.freshStore();
       const child: ChildServer = await spawnServer({ ...place, API_TOKEN: TEST_TOKEN });
@@ -139,7 +162,7 @@ describe.each(all)("full answers on $name", (flavour) => {
         expect(answer.lines).toBe(1_000_001);
         const riseMb = (peak - before) / 1024;
         console.log(`${flavour.name}: RSS ${(before / 1024).toFixed(0)} MB before, peak ${(peak / 1024).toFixed(0)} MB while streaming 1 000 000 rows`);
-        expect(riseMb).toBeLessThanOrEqual(128);
+        expect(riseMb).toBeLessThanOrEqual(64);
       } finally {
         child.process.kill("SIGTERM");
         await child.exited;
@@ -169,6 +192,42 @@ describe("the answer cache and the encoding", () => {
     cache.remember("huge", answer(1, 501));
     expect(cache.get("huge")).toBeUndefined();
     expect(cache.bytes).toBe(700);
+  });
+
+  it("holds the copies of answers still streaming within the same budget", () => {
+    const cache = new AnswerCache(1000);
+    for (const key of ["q1", "q2", "q3"]) cache.remember(key, answer(1, 300));
+    // Two answers stream at once: room for their bytes pushes the least recently used out.
+    expect([cache.reserve(200), cache.reserve(200)]).toEqual([true, true]);
+    expect(["q1", "q2", "q3"].map((key) => cache.get(key) !== undefined)).toEqual([false, true, true]);
+    expect(cache.bytes).toBe(1000);
+    // Streaming answers never hold more than the budget between them.
+    expect(cache.reserve(700)).toBe(false);
+    expect(cache.reserve(600)).toBe(true);
+    expect(["q2", "q3"].map((key) => cache.get(key) !== undefined)).toEqual([false, false]);
+    expect(cache.bytes).toBe(1000);
+    // One is given up, one completes and is remembered in place of its reservation.
+    cache.release(600);
+    cache.release(200);
+    cache.release(200);
+    cache.remember("streamed", answer(2, 200));
+    expect(cache.bytes).toBe(200);
+    expect(cache.get("streamed")?.version).toBe(2);
+  });
+
+  it.each([
+    ["none", []],
+    ["rising by one", [1, 2, 3]],
+    ["with gaps and past 2^32", [7, 300, 2 ** 32 + 5, 2 ** 40, Number.MAX_SAFE_INTEGER]],
+    ["falling", [90, 3, 2, 0]],
+    // Across the end of a block of encoded bytes, with keys taking one to three bytes each.
+    ["70 000 with gaps", Array.from({ length: 70_000 }, (_, i) => i * 3 + (i % 5) * 20_000)],
+  ])("lists keys %s as JSON in pieces", (_name, keys) => {
+    const list = new KeyList();
+    for (const key of keys) list.push(key);
+    const pieces = [...list.texts(1000)];
+    expect(pieces.length).toBe(Math.ceil(keys.length / 1000));
+    expect(JSON.parse(`[${pieces.join("")}]`)).toEqual(keys);
   });
 
   it.each([

@@ -31,15 +31,20 @@ export interface CachedAnswer {
   bytes: number;
 }
 
-/** Full query answers for the version they belong to, the least recently used leaving first, within a byte budget. */
+/**
+ * Full query answers for the version they belong to, the least recently used leaving first, within
+ * a byte budget that also holds the copies of answers still streaming: however many large answers
+ * stream at once, what they keep for the cache stays within it.
+ */
 export class AnswerCache {
   private readonly entries = new Map<string, CachedAnswer>();
   private held = 0;
+  private keeping = 0;
   constructor(readonly budget: number) {}
 
-  /** Bytes held now. */
+  /** Bytes held now, those of answers still streaming included. */
   get bytes(): number {
-    return this.held;
+    return this.held + this.keeping;
   }
 
   get(key: string): CachedAnswer | undefined {
@@ -58,8 +63,28 @@ export class AnswerCache {
     if (answer.bytes > this.budget / 2) return;
     this.entries.set(key, answer);
     this.held += answer.bytes;
+    this.evict();
+  }
+
+  /**
+   * Room for `bytes` more of an answer kept as it streams, the least recently used answers leaving
+   * to make it; false when the answers streaming already hold the budget.
+   */
+  reserve(bytes: number): boolean {
+    if (this.keeping + bytes > this.budget) return false;
+    this.keeping += bytes;
+    this.evict();
+    return true;
+  }
+
+  /** Gives back what `reserve` took, once the answer is remembered or given up. */
+  release(bytes: number): void {
+    this.keeping -= bytes;
+  }
+
+  private evict(): void {
     for (const oldest of this.entries.keys()) {
-      if (this.held <= this.budget) break;
+      if (this.held + this.keeping <= this.budget) break;
       this.forget(oldest);
     }
   }
@@ -251,22 +276,42 @@ export class KeyList {
   }
 }
 
-/** Passes the bytes on and keeps them while they fit `limit`; `done` gets them once all have passed. */
-function keeper(limit: number, done: (body: Buffer[], bytes: number) => void): Transform {
+/**
+ * Passes the bytes on and keeps them while they fit `limit` and the cache has room for them;
+ * `done` gets them once all have passed.
+ */
+function keeper(cache: AnswerCache, limit: number, done: (body: Buffer[], bytes: number) => void): Transform {
   let kept: Buffer[] | undefined = [];
   let bytes = 0;
+  const giveUp = () => {
+    if (!kept) return;
+    kept = undefined;
+    cache.release(bytes);
+  };
   return new Transform({
     transform(chunk: Buffer, _encoding, next) {
       if (kept) {
-        bytes += chunk.byteLength;
-        if (bytes <= limit) kept.push(chunk);
-        else kept = undefined;
+        if (bytes + chunk.byteLength <= limit && cache.reserve(chunk.byteLength)) {
+          kept.push(chunk);
+          bytes += chunk.byteLength;
+        } else {
+          giveUp();
+        }
       }
       next(null, chunk);
     },
     flush(next) {
-      if (kept) done(kept, bytes);
+      if (kept) {
+        const body = kept;
+        giveUp();
+        done(body, bytes);
+      }
       next();
+    },
+    destroy(error, callback) {
+      // An answer cut off (the client went away) keeps nothing.
+      giveUp();
+      callback(error);
     },
   });
 }
@@ -331,7 +376,7 @@ export async function sendFullAnswer(
   }
   const text = Readable.from(rest(), { objectMode: false, highWaterMark: READ_AHEAD_BYTES });
   // An answer may take half of the cache, so that trying to keep one never holds more than that.
-  const kept = keeper(cache.budget / 2, (body, bytes) => cache.remember(key, { version: source.version, body, bytes }));
+  const kept = keeper(cache, cache.budget / 2, (body, bytes) => cache.remember(key, { version: source.version, body, bytes }));
   const stages = encoding === "identity" ? [text, kept] : [text, compressor(encoding), kept];
   const answer = pipeline(stages as [Readable, ...Transform[]], (error) => {
     // A client that went away ends the answer early; anything else is a fault worth a line.

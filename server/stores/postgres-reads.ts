@@ -12,8 +12,12 @@ import { isStoreUnavailable } from "./outage";
 import { UnknownTableError, columnName, rowTableName, type RowReader, type StoredChanges, type StoredRow } from "./store";
 import type { TableSchema } from "./table-schema";
 
-/** Rows per FETCH. */
-export const FETCH_ROWS = 500;
+/**
+ * Rows per FETCH: the rows of the result being read are what a collection of the young generation
+ * finds alive, so a small result keeps that generation small; at a million rows 100 a FETCH read
+ * as fast as 500.
+ */
+export const FETCH_ROWS = 100;
 
 export async function readRows(db: PostgresDatabase, table: TableSchema): Promise<{ version: number; rows: StoredRow[] }> {
   const cloudDbId = table.cloudDbId;

@@ -2,13 +2,17 @@
 // at a time per connection, so an iterator left open between turns of the event loop would hold
 // the store's main connection (and every insert and count) until the last row. Each read holds
 // one read transaction, a WAL snapshot, for the table's version and all its rows, and hands the
-// rows out in slices, yielding to the event loop between them.
+// rows out in slices, yielding to the event loop every few milliseconds.
 
 import Database from "better-sqlite3";
 import { UnknownTableError, type RowReader, type StoredRow } from "./store";
 
-/** A slice ends after this many rows or this many milliseconds of reading, whichever comes first. */
-export const SLICE_ROWS = 256;
+/**
+ * Rows per slice: few, since the rows of the slice being handled are what a collection of the
+ * young generation finds alive, and what survives those collections makes that generation grow.
+ */
+export const SLICE_ROWS = 32;
+/** The event loop gets a turn once the reading, and the caller's work on the slices, took this long. */
 export const SLICE_MS = 4;
 /** Reads at once; more wait for a connection. Each holds a connection and its page cache. */
 const READERS_AT_ONCE = 8;
@@ -103,9 +107,9 @@ export function sqliteReaders(file: string): SqliteReaders {
         close: async () => finish(),
         async *[Symbol.asyncIterator]() {
           try {
+            let turn = performance.now();
             for (let done = false; !done && !finished; ) {
               const slice: StoredRow[] = [];
-              const started = performance.now();
               while (slice.length < SLICE_ROWS) {
                 const next = iterator.next();
                 if (next.done) {
@@ -115,10 +119,13 @@ export function sqliteReaders(file: string): SqliteReaders {
                 // seq comes last, so the row's array becomes its values as it is.
                 const values = next.value as string[];
                 slice.push({ seq: values.pop() as unknown as number, values });
-                if (slice.length % 128 === 0 && performance.now() - started > SLICE_MS) break;
               }
               if (slice.length > 0) yield slice;
-              if (!done) await nextTurn();
+              // The reading and what the caller did with the slices since the last turn.
+              if (!done && performance.now() - turn > SLICE_MS) {
+                await nextTurn();
+                turn = performance.now();
+              }
             }
           } finally {
             finish();
