@@ -66,6 +66,8 @@ interface Figures {
   /** Taps that came once the refresh had ended (not counted). */
   missedTaps: number;
   longestTask: number;
+  /** The longest task of each part of our run: where the figure above comes from. */
+  longestIn: Record<string, number>;
 }
 
 /** A page slowed as a phone would be, counting the bytes its requests take on the wire. */
@@ -208,12 +210,16 @@ async function ours(browser: Browser, app: StartedApp, rows: number, figures: Fi
       await page.locator("body").count();
       driverSpans.push([from, await pageNow()]);
     };
-    const noteLongTasks = async () => {
+    // The long tasks of the current document already noted (a navigation starts a new list).
+    let noted = 0;
+    const noteLongTasks = async (part: string) => {
       const readings = await probe(page);
-      for (const task of readings.longTasks) {
+      for (const task of readings.longTasks.slice(noted)) {
         if (task.start < (readings.firstEntryAt ?? Infinity) || driverSpans.some(([from, to]) => task.start >= from && task.start <= to)) continue;
         longest = Math.max(longest, task.duration);
+        figures.longestIn[part] = Math.max(figures.longestIn[part] ?? 0, task.duration);
       }
+      noted = readings.longTasks.length;
     };
     // The first visit's sync, over the slow link: the list fills as the answer streams in.
     await firstEntry(page, app.url);
@@ -222,13 +228,14 @@ async function ours(browser: Browser, app: StartedApp, rows: number, figures: Fi
       await navigator.serviceWorker.ready;
     });
     await page.waitForTimeout(3000); // the saved list is written in the background
-    await noteLongTasks();
+    await noteLongTasks("first visit");
     if ((await throttleServiceWorkers(browser)) === 0) throw new Error("The offline shell's service worker is not running.");
     for (let k = 0; k < PAIRS; k++) {
       figures.repeat.push(await firstEntry(page, app.url));
+      noted = 0;
       await listFull(page, rows);
       await page.waitForTimeout(1000);
-      await noteLongTasks();
+      await noteLongTasks("repeat visits");
     }
 
     // The list idle, before the first locator.
@@ -262,7 +269,7 @@ async function ours(browser: Browser, app: StartedApp, rows: number, figures: Fi
       }
       await scrollList(page, "bottom");
     }
-    await noteLongTasks();
+    await noteLongTasks("inserts");
 
     // Taps during a refresh: another client's insert, then, once the page's requests for the
     // change are answered, a tap on the second entry while the sync runs again.
@@ -287,12 +294,12 @@ async function ours(browser: Browser, app: StartedApp, rows: number, figures: Fi
       const tapped = (await probe(page)).taps.at(-1)!;
       if (tapped.busy) figures.taps.push(drawnAt - tapped.at);
       else figures.missedTaps++;
-      await noteLongTasks();
+      await noteLongTasks("taps");
       await page.goBack();
       await listFull(page, seq);
       await scrollList(page, "top");
+      await noteLongTasks("back from the detail");
     }
-    await noteLongTasks();
     figures.longestTask = longest;
   } finally {
     await context.close();
@@ -309,7 +316,7 @@ async function measure(browser: Browser, rows: number): Promise<Figures> {
   const document = buildProjectDocument({ token: "a.b.c", projectId: "1", publicUrl });
   await seedStore(dataDir, document, CLOUD_DB_ID, catalogueRows(rows, publicUrl));
   const app = await startApp(repo, { PORT: String(port), DATA_DIR: dataDir, STATIC_DIR: staticDir, LOG_LEVEL: "warn" }, 180_000);
-  const figures: Figures = { rows, firstOurs: [], firstPeer: [], bytes: [], heapOurs: [], heapPeer: [], repeat: [], inserts: [], insertRequests: [], taps: [], missedTaps: 0, longestTask: 0 };
+  const figures: Figures = { rows, firstOurs: [], firstPeer: [], bytes: [], heapOurs: [], heapPeer: [], repeat: [], inserts: [], insertRequests: [], taps: [], missedTaps: 0, longestTask: 0, longestIn: {} };
   try {
     // The peer: in the service's static folder, so it fetches from the same origin as ours.
     const size = (id: string) => document.widgetMap[id]!.size.height;
@@ -366,6 +373,7 @@ function report(all: Figures[]): void {
   }
   for (const f of all) {
     console.log(`\n${f.rows} rows: first entries ours ${f.firstOurs.map(s).join(", ")}; peer ${f.firstPeer.map(s).join(", ")}.`);
+    console.log(`  longest task in each part: ${Object.entries(f.longestIn).map(([part, ms]) => `${part} ${ms.toFixed(0)} ms`).join(", ") || "none over 50 ms"}.`);
     console.log(`  repeat visits ${f.repeat.map(s).join(", ")}; inserts ${f.inserts.map(s).join(", ")} (requests ${f.insertRequests.join(", ")}); taps ${f.taps.map((t) => `${t.toFixed(0)} ms`).join(", ")}${f.missedTaps ? ` (${f.missedTaps} came after the refresh)` : ""}.`);
   }
 }

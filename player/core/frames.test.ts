@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FrameBudget, SLICE_MS } from "./frames";
+import { browserClock, FrameBudget, SLICE_MS } from "./frames";
 
 /** A loop's passes on a clock that moves by each pass's cost; counts the looks at it. */
 function slices(costOf: (pass: number) => number, passes: number) {
@@ -53,5 +53,27 @@ describe("the frame budget of a long loop", () => {
     let paused = false;
     for (let i = 0; i < 64 && !paused; i++) paused = budget.pause() !== undefined;
     expect(paused).toBe(true);
+  });
+});
+
+describe("a page's next task", () => {
+  it("comes in the order asked for, except one asked for first, which comes before those waiting", async () => {
+    // As in a page: no setImmediate, so tasks come by messages.
+    const host = globalThis as { setImmediate?: unknown };
+    const setImmediate = host.setImmediate;
+    delete host.setImmediate;
+    let clock: ReturnType<typeof browserClock>;
+    try {
+      clock = browserClock();
+    } finally {
+      host.setImmediate = setImmediate;
+    }
+    const order: string[] = [];
+    await Promise.all([
+      clock.nextTask().then(() => order.push("slice")),
+      clock.nextTask().then(() => order.push("next slice")),
+      clock.nextTask(true).then(() => order.push("screen switch")),
+    ]);
+    expect(order).toEqual(["screen switch", "slice", "next slice"]);
   });
 });

@@ -8,15 +8,19 @@
 
 export interface FrameClock {
   now(): number;
-  /** Resolves in a later task, after the browser has had its turn (input, a frame). */
-  nextTask(): Promise<void>;
+  /**
+   * Resolves in a later task, after the browser has had its turn (input, a frame); `first` puts
+   * it ahead of the tasks already waiting, where the host can (a screen switch before the next
+   * slice of a long refill).
+   */
+  nextTask(first?: boolean): Promise<void>;
 }
 
 /** Slices well under a 16 ms frame, so input and drawing fit beside them. */
 export const SLICE_MS = 8;
 
 /** A new task as soon as the host allows: `setImmediate` in Node, a message in a page, else a timer. */
-function nextTaskFunction(): () => Promise<void> {
+function nextTaskFunction(): (first?: boolean) => Promise<void> {
   const host = globalThis as { setImmediate?: (callback: () => void) => unknown };
   if (typeof host.setImmediate === "function") {
     const setImmediate = host.setImmediate;
@@ -27,9 +31,11 @@ function nextTaskFunction(): () => Promise<void> {
     const channel = new MessageChannel();
     const waiting: (() => void)[] = [];
     channel.port1.onmessage = () => waiting.shift()?.();
-    return () =>
+    // Each message resolves the first waiting: one put first is resolved by the next message.
+    return (first = false) =>
       new Promise<void>((resolve) => {
-        waiting.push(resolve);
+        if (first) waiting.unshift(resolve);
+        else waiting.push(resolve);
         channel.port2.postMessage(null);
       });
   }
@@ -66,9 +72,9 @@ export class FrameBudget {
     return this.clock.now();
   }
 
-  /** Resolves in a new task (after the slices already queued). */
-  nextTask(): Promise<void> {
-    return this.clock.nextTask().then(() => {
+  /** Resolves in a new task: after the slices already queued, or (`first`) before them. */
+  nextTask(first = false): Promise<void> {
+    return this.clock.nextTask(first).then(() => {
       this.sliceStart = undefined;
     });
   }

@@ -276,8 +276,8 @@ export class Player implements PlayerCore {
   private navigate(screenId: string): void {
     this.screen(screenId);
     const end = this.activity.begin();
-    // A new task, queued behind the slices of a long run rather than behind the timers.
-    void this.frames.nextTask().then(() => {
+    // A new task, ahead of the next slice of a long run (a refill going on behind a press).
+    void this.frames.nextTask(true).then(() => {
       try {
         if (!this.closed) this.open(screenId, "app");
       } finally {
