@@ -28,7 +28,6 @@ const ROWS = 20_000;
 /** A slow phone link: the answer of 20 000 rows takes seconds to come in. */
 const LINK = { offline: false, latency: 100, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
-const tappedAt_dummy = () => 0;
 const readings = (page: Page) => page.evaluate(() => (window as unknown as { __probe: ProbeReadings }).__probe);
 const tile = (page: Page, position: number) => page.locator(`[data-widget-id="${CATALOGUE_WIDGET.list}"] .lumo-tile[data-position="${position}"]`);
 
@@ -160,11 +159,27 @@ describe.skipIf(chromium.skip)("a list of 20 000 rows on a slow link, in Chromiu
         }
         await page.waitForFunction((before) => (window as unknown as { __probe: ProbeReadings }).__probe.busy.length > before, busyBefore, { timeout: 30_000, polling: 5 });
         await expect.poll(() => inFlight.size, { interval: 5, timeout: 30_000 }).toBe(0);
+        // The titles of the first two entries as the page shows them when the finger comes down
+        // (once the tap is taken, the detail soon replaces the list).
+        await page.evaluate((list) => {
+          addEventListener(
+            "pointerdown",
+            () => {
+              (window as unknown as { titlesAtTap: string[] }).titlesAtTap = [1, 2].map(
+                (position) => document.querySelector(`[data-widget-id="${list}"] .lumo-tile[data-position="${position}"] .lumo-text-line`)?.textContent?.trim() ?? "",
+              );
+            },
+            { capture: true, once: true },
+          );
+        }, CATALOGUE_WIDGET.list);
         const box = (await tile(page, 2).boundingBox())!;
         await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-        const stillHeld = (await tile(page, 1).innerText()).split("\n")[0]!.trim() === shownNames[0];
+        const titlesAtTap = await page.evaluate(() => (window as unknown as { titlesAtTap: string[] }).titlesAtTap);
+        const stillHeld = titlesAtTap[0] === shownNames[0];
         const tapped = (await readings(page)).taps.at(-1)!;
-        await expect.poll(() => page.locator(`[data-widget-id="${DETAIL_WIDGET.name}"]`).textContent(), { timeout: 60_000 }).toBe(shownNames[1]);
+        // Held, the entry under the finger is the old second one; once the refill was over, the
+        // second entry of the new list.
+        await expect.poll(() => page.locator(`[data-widget-id="${DETAIL_WIDGET.name}"]`).textContent(), { timeout: 60_000 }).toBe(stillHeld ? shownNames[1] : titlesAtTap[1]);
         if ((!stillHeld || !tapped.busy) && round < 3) continue;
         expect(stillHeld).toBe(true);
         expect(tapped.busy).toBe(true);
