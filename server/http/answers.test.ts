@@ -114,6 +114,52 @@ describe.each(all)("full answers on $name", (flavour) => {
     expect(reads).toHaveBeenCalledTimes(13);
   });
 
+  it("stops reading the store while the client reads nothing, and ends the answer once it reads again", async () => {
+    const place = await flavour.freshStore();
+    const server = await testServer(place, [EIGHT]);
+    servers.push(server);
+    // About 24 MB of text: several times what the sockets' buffers hold.
+    await fillTable(place, EIGHT, 100_000);
+    let handed = 0;
+    const readRows = server.store.readRows.bind(server.store);
+    vi.spyOn(server.store, "readRows").mockImplementation(async (cloudDbId) => {
+      const reader = await readRows(cloudDbId);
+      return {
+        version: reader.version,
+        close: () => reader.close(),
+        async *[Symbol.asyncIterator]() {
+          for await (const slice of reader) {
+            handed += slice.length;
+            yield slice;
+          }
+        },
+      };
+    });
+    const response = await new Promise<import("node:http").IncomingMessage>((resolve, reject) => {
+      const call = request(`${server.url}${NE_0}`, { headers: { "x-juniper-authorization": TEST_TOKEN } }, (answer) => {
+        answer.pause();
+        resolve(answer);
+      });
+      call.on("error", reject);
+      call.end();
+    });
+    // Until the reading stalls: no more rows for half a second.
+    for (let seen = -1; seen !== handed; ) {
+      seen = handed;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(handed).toBeGreaterThan(0);
+    expect(handed).toBeLessThan(60_000);
+
+    const chunks: Buffer[] = [];
+    response.on("data", (chunk: Buffer) => chunks.push(chunk));
+    const ended = new Promise((resolve) => response.on("end", resolve));
+    response.resume();
+    await ended;
+    expect(JSON.parse(Buffer.concat(chunks).toString()).rows).toHaveLength(100_000);
+    expect(handed).toBe(100_000);
+  });
+
   // Built whole, this answer took 3 GB. Streamed, the rise is what a long answer costs the process
   // whatever the table's size: the young generation of the heap grown to its largest (about 15 MB
   // from where a fresh server has it), the compressor (about 7 MB), a connection of the store, the
