@@ -17,7 +17,7 @@ const OVERSCAN = 3;
 /**
  * New tiles made in one frame beyond those in view. A jump (back from a detail, a scroll to the
  * end) needs every tile anew, and making them all at once held a slow phone's frame past 50 ms:
- * the margin around the view follows a few tiles a frame.
+ * the margin around the view follows a few tiles a frame, from the frame after the view's own.
  */
 const MARGIN_TILES_PER_FRAME = 2;
 /** How far a list at its top must be pulled down, in screen units, to refresh it. */
@@ -215,7 +215,8 @@ export const list: WidgetFactory = (context) => {
         let tile = tiles.get(position);
         if (!tile) {
           if (!inSight && spare === 0) return void (deferred = true);
-          if (!inSight) spare--;
+          // A frame that makes tiles in view makes none around it.
+          spare = inSight ? 0 : spare - 1;
           tile = makeTile(position);
           tiles.set(position, tile);
           scroller.append(tile.root);
