@@ -259,6 +259,10 @@ describe("the answer cache and the encoding", () => {
     cache.remember("streamed", answer(2, 200));
     expect(cache.bytes).toBe(200);
     expect(cache.get("streamed")?.version).toBe(2);
+    // The same answer streaming to two clients at once is kept by one of them.
+    expect([cache.claim("q", 3), cache.claim("q", 3), cache.claim("q", 4)]).toEqual([true, false, true]);
+    cache.unclaim("q", 3);
+    expect(cache.claim("q", 3)).toBe(true);
   });
 
   it.each([

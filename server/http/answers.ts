@@ -40,6 +40,8 @@ export class AnswerCache {
   private readonly entries = new Map<string, CachedAnswer>();
   private held = 0;
   private keeping = 0;
+  /** Answers being kept as they stream, by key and version. */
+  private readonly claimed = new Set<string>();
   constructor(readonly budget: number) {}
 
   /** Bytes held now, those of answers still streaming included. */
@@ -80,6 +82,22 @@ export class AnswerCache {
   /** Gives back what `reserve` took, once the answer is remembered or given up. */
   release(bytes: number): void {
     this.keeping -= bytes;
+  }
+
+  /**
+   * Whether an answer streaming now may keep its bytes: one at a time for a key and version, so
+   * that the same answer streaming to several clients at once is kept once.
+   */
+  claim(key: string, version: number): boolean {
+    const claim = `${key}\n${version}`;
+    if (this.claimed.has(claim)) return false;
+    this.claimed.add(claim);
+    return true;
+  }
+
+  /** Ends a claim, once the answer is remembered or given up. */
+  unclaim(key: string, version: number): void {
+    this.claimed.delete(`${key}\n${version}`);
   }
 
   private evict(): void {
@@ -277,16 +295,19 @@ export class KeyList {
 }
 
 /**
- * Passes the bytes on and keeps them while they fit `limit` and the cache has room for them;
- * `done` gets them once all have passed.
+ * Passes the bytes on and keeps them for the cache while no other stream keeps this answer, they
+ * fit half the budget and the cache has room for them; `done` gets them once all have passed.
  */
-function keeper(cache: AnswerCache, limit: number, done: (body: Buffer[], bytes: number) => void): Transform {
-  let kept: Buffer[] | undefined = [];
+function keeper(cache: AnswerCache, key: string, version: number, done: (body: Buffer[], bytes: number) => void): Transform {
+  // An answer may take half of the cache, so that trying to keep one never holds more than that.
+  const limit = cache.budget / 2;
+  let kept: Buffer[] | undefined = cache.claim(key, version) ? [] : undefined;
   let bytes = 0;
   const giveUp = () => {
     if (!kept) return;
     kept = undefined;
     cache.release(bytes);
+    cache.unclaim(key, version);
   };
   return new Transform({
     transform(chunk: Buffer, _encoding, next) {
@@ -375,8 +396,7 @@ export async function sendFullAnswer(
     }
   }
   const text = Readable.from(rest(), { objectMode: false, highWaterMark: READ_AHEAD_BYTES });
-  // An answer may take half of the cache, so that trying to keep one never holds more than that.
-  const kept = keeper(cache, cache.budget / 2, (body, bytes) => cache.remember(key, { version: source.version, body, bytes }));
+  const kept = keeper(cache, key, source.version, (body, bytes) => cache.remember(key, { version: source.version, body, bytes }));
   const stages = encoding === "identity" ? [text, kept] : [text, compressor(encoding), kept];
   const answer = pipeline(stages as [Readable, ...Transform[]], (error) => {
     // A client that went away ends the answer early; anything else is a fault worth a line.
