@@ -160,8 +160,13 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
       const listening = byTable.get(cloudDbId);
       let version = heardVersion;
       let carried: Buffer | undefined;
-      if (listening && previous !== undefined && previous < version && [...listening].some((stream) => stream.told === previous)) {
-        const change = await carriedChange(cloudDbId, previous).catch(() => undefined);
+      // The change starts where the streams were last told: the version last written to them,
+      // or, when none was told that one, the newest a stream read itself on opening while that
+      // version's fan-out was still waiting (it would otherwise hear a plain event and ask).
+      const told = [...(listening ?? [])].map((stream) => stream.told).filter((v): v is number => v !== undefined && v < heardVersion);
+      const base = previous !== undefined && told.includes(previous) ? previous : told.length > 0 ? Math.max(...told) : undefined;
+      if (base !== undefined) {
+        const change = await carriedChange(cloudDbId, base).catch(() => undefined);
         // The change may reach past the version heard: it is then announced as the later one.
         if (change) [version, carried] = [Math.max(version, change.version), change.text];
       }
@@ -174,7 +179,7 @@ export function bindEventRoutes(app: FastifyInstance, options: EventRouteOptions
         // A stream still reading its first version is told the newer of the two when it has it.
         if (stream.told === undefined) stream.missed = Math.max(stream.missed, version);
         if (stream.told === undefined || stream.told >= version) continue;
-        targets.push([stream, carried && stream.told === previous ? carried : plain]);
+        targets.push([stream, carried && stream.told === base ? carried : plain]);
         stream.told = version;
       }
     }
