@@ -439,14 +439,8 @@ function statement(s: Stmt, b: Builder): Fast {
       jump.n = b.code.length;
       const { m } = b;
       return (scope) => {
-        let value = evaluate(cond, scope);
-        if (value === WAITING) return WAITING;
-        if (which) {
-          const values = m.settled([value], which, at);
-          if (values === WAITING) return WAITING;
-          value = values[0];
-        }
-        return value ? then(scope) : undefined;
+        const value = plainOf(m, cond, which, at, scope);
+        return value === WAITING ? WAITING : value ? then(scope) : undefined;
       };
     }
     case "loop": {
@@ -457,20 +451,22 @@ function statement(s: Stmt, b: Builder): Fast {
       const { m } = b;
       const scheduler = m.runtime.asyncScheduler;
       return (scope) => {
-        let value = evaluate(count, scope);
-        if (value === WAITING) return WAITING;
-        if (which) {
-          const values = m.settled([value], which, at);
-          if (values === WAITING) return WAITING;
-          value = values[0];
-        }
-        return m.answered(scheduler.loopFinitely(() => m.run(body, scope), value as number), Then.Drop, at);
+        const value = plainOf(m, count, which, at, scope);
+        return value === WAITING ? WAITING : m.answered(scheduler.loopFinitely(() => m.run(body, scope), value as number), Then.Drop, at);
       };
     }
   }
 }
 
 const evaluate = (o: Operand, scope: Scope | null): unknown => (o.fast ? o.fast(scope) : o.value);
+
+/** The one value of instruction `at`, a list that may still be arriving (`which`) as a plain list once ended; `WAITING` until then. */
+function plainOf(m: Machine, o: Operand, which: readonly number[] | null, at: number, scope: Scope | null): unknown {
+  const value = evaluate(o, scope);
+  if (value === WAITING || !which) return value;
+  const values = m.settled([value], which, at);
+  return values === WAITING ? WAITING : values[0];
+}
 
 /** The value of `e`, its instructions emitted; a runtime call is waited for, as the compiled handlers do. */
 function operand(e: Expr, b: Builder): Operand {
