@@ -56,8 +56,9 @@ describe("the page's first reads as the player's own requests", () => {
     for (const init of others) {
       await fetch(new URL(COUNT), init);
     }
+    await fetch("/api/tables/7/count?option=row", plain);
     expect(page.taken).toEqual([COUNT]);
-    expect(net.sent).toEqual([COUNT, COUNT, COUNT, COUNT]);
+    expect(net.sent).toEqual([COUNT, COUNT, COUNT, COUNT, "/api/tables/7/count?option=row"]);
   });
 
   it.each([

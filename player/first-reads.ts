@@ -92,6 +92,14 @@ function paced(response: Response): Response {
   return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
 }
 
+function absolute(address: string): URL | undefined {
+  try {
+    return new URL(address);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * A fetch that answers a GET with the page's answer to the same read (same address, same
  * headers) when there is one and it may be taken; every other request goes out as it is.
@@ -113,7 +121,9 @@ export function withFirstReads(fetch: typeof globalThis.fetch, reads: PageFirstR
     return headers;
   };
   return async (input, init) => {
-    const url = new URL(input instanceof Request ? input.url : String(input));
+    // Only an absolute address can be one the page sent; anything else goes out as it is.
+    const url = absolute(input instanceof Request ? input.url : String(input));
+    if (!url) return fetch(input, init);
     const table = tableOfPath(url.pathname);
     const headers = getHeaders(input, init);
     const answer = headers && reads.claim(url.href, headers, init?.signal ?? undefined);
