@@ -116,6 +116,22 @@ describe("handler engine", () => {
     expect(ops(rt.trace, "setWidgetProperty").map(([, , , value]) => value)).toEqual(["name3", "ID：3"]);
   });
 
+  it("answers at once, with no promise, when every step and operation of a sync answers at once", async () => {
+    const fixture = fixtureNamed("the catalogue sync: nested callbacks, a cursor, a table rebuilt row by row");
+    const rt = new RecordingRuntime({ ...fixture.options, stepsAnswerAsTheyDo: true });
+    // As the player answers from its cache: callbacks run at once, and loop passes one after the other.
+    rt.Lumo.cloudDBQueryByCount = (_id, _option, onSuccess) => onSuccess(fixture.options.countAnswer!) as undefined;
+    rt.Lumo.cloudDBQuery = (id, _column, _operator, _value, onSuccess) => onSuccess(rt.cloud[id]!) as undefined;
+    rt.asyncScheduler.loopFinitely = (body, count) => {
+      for (let pass = 0; pass < count; pass++) if (body() instanceof Promise) throw new Error("a pass answered with a promise");
+    };
+    await registerHandlers(fixture.source, rt);
+    const answer = rt.screenHandlers.get(S1)!();
+    expect(answer).not.toBeInstanceOf(Promise);
+    expect(rt.tables[TABLE]!.map((r) => r[0])).toEqual(["name1", "name2", "name3"]);
+    expect(rt.variables[CURSOR]).toBe(4);
+  });
+
   it("walks a list from its length down, after emptying a table at once, keeping the rows where either of two contains-tests holds", async () => {
     const rt = await run("a walk from the last row to the first by the list's length, keeping rows where either cell holds the text");
     expect(ops(rt.trace, "cloudDBQuery")).toHaveLength(1);
