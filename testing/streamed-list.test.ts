@@ -103,11 +103,14 @@ describe.skipIf(chromium.skip)("a list of 20 000 rows on a slow link, in Chromiu
       const busyBefore = (await readings(page)).busy.length;
       // Everything the tap needs is at hand before the insert: a refresh over the cache is over
       // in a few tens of milliseconds, so between its start and the tap there is one look only.
+      // Till the refresh is seen to begin the page runs at a phone's pace (CPU 4x slower), so a
+      // test runner that a loaded machine slows still taps while the refresh runs.
       const box = (await tile(page, 2).boundingBox())!;
       const shown = page.evaluate(
         ([selector, text]) => (window as unknown as { __probe: { shown(s: string, t: string): Promise<number> } }).__probe.shown(selector!, text!),
         [`[data-widget-id="${DETAIL_WIDGET.name}"]`, name],
       );
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       const insert = await fetch(`${app.url}/api/tables/${CLOUD_DB_ID}/rows`, {
         method: "POST",
         headers: { "x-juniper-authorization": app.token, "content-type": "application/json" },
@@ -117,6 +120,7 @@ describe.skipIf(chromium.skip)("a list of 20 000 rows on a slow link, in Chromiu
       // The page heard of it: its busy mark comes on. Then its requests for the change are answered.
       await page.waitForFunction((before) => (window as unknown as { __probe: ProbeReadings }).__probe.busy.length > before, busyBefore, { timeout: 30_000, polling: 5 });
       if (inFlight.size > 0) await expect.poll(() => inFlight.size, { interval: 5, timeout: 30_000 }).toBe(0);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
       const drawnAt = await shown;
       const tapped = (await readings(page)).taps.at(-1)!;
