@@ -15,10 +15,8 @@ import type { Browser, Page } from "playwright-core";
 import { buildProjectDocument } from "../catalogue/project";
 import { CLOUD_DB_ID } from "../catalogue/data";
 import { CATALOGUE_WIDGET } from "../catalogue/screens/catalogue";
-import type { ArchiveRecord } from "../server/stores/archive";
-import { openSqliteStore } from "../server/stores/sqlite";
-import { tablesOf } from "../server/stores/table-schema";
 import { findChromium, launchChromium } from "../testing/chromium";
+import { seedStore } from "../testing/seed-store";
 import { startApp } from "../www/testing/server";
 
 const SIZES = process.env.SEARCH_ROWS ? [Number(process.env.SEARCH_ROWS)] : [10_000, 100_000];
@@ -58,42 +56,11 @@ function entries(count: number): string[][] {
   });
 }
 
-/**
- * A data folder holding `rows` in the cloud table, written through the store's own restore (one
- * transaction), so that 100 000 rows take seconds rather than the minutes of single inserts.
- */
+/** A data folder whose cloud table holds `rows`, written through the store's own restore in seconds. */
 async function seededDataDir(rows: string[][]): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "phone-search-"));
-  const template = openSqliteStore(join(dir, "template"));
-  await template.ensureTables(tablesOf(buildProjectDocument({ token: "t", projectId: "1", publicUrl: "http://x.test" }, 2)));
-  const records: ArchiveRecord[] = [];
-  for await (const record of template.dump()) records.push(record);
-  await template.close();
-  rmSync(join(dir, "template"), { recursive: true, force: true });
-
-  async function* seeded(): AsyncGenerator<ArchiveRecord> {
-    let table = "";
-    let columns: string[] = [];
-    for (const record of records) {
-      if ("table" in record) {
-        table = record.table;
-        columns = record.columns;
-        if (table === `cloud_rows_${CLOUD_DB_ID}`) {
-          yield { ...record, lastSeq: rows.length };
-          for (const [k, values] of rows.entries()) {
-            // seq and version are the row's number; the values fill the c_* columns in order.
-            let value = 0;
-            yield { row: columns.map((name) => (name === "seq" || name === "version" ? k + 1 : values[value++]!)) };
-          }
-        } else yield record;
-      } else if (table === "cloud_tables") {
-        yield { row: record.row.map((cell, i) => (columns[i] === "version" ? rows.length : cell)) };
-      } else yield record;
-    }
-  }
-  const store = openSqliteStore(join(dir, "data"));
-  await store.restore(seeded());
-  await store.close();
+  const document = buildProjectDocument({ token: "t", projectId: "1", publicUrl: "http://x.test" }, 2);
+  await seedStore(join(dir, "data"), document, CLOUD_DB_ID, rows);
   return dir;
 }
 

@@ -48,9 +48,12 @@ describe.each(all)("full answers on $name", (flavour) => {
     vi.restoreAllMocks();
     for (const server of servers.splice(0)) await server.stop();
   });
-  async function start() {
-    const server = await testServer(await flavour.freshStore(), [EIGHT]);
+  /** A server on a fresh store, its table holding `rows` generated rows. */
+  async function start(rows = 0) {
+    const place = await flavour.freshStore();
+    const server = await testServer(place, [EIGHT]);
     servers.push(server);
+    if (rows > 0) await fillTable(place, EIGHT, rows);
     return server;
   }
 
@@ -93,10 +96,7 @@ describe.each(all)("full answers on $name", (flavour) => {
   });
 
   it("lets go of the store's reader when the client leaves in the middle of a full answer", async () => {
-    const place = await flavour.freshStore();
-    const server = await testServer(place, [EIGHT]);
-    servers.push(server);
-    await fillTable(place, EIGHT, 5000);
+    const server = await start(5000);
     const reads = vi.spyOn(server.store, "readRows");
     // More answers left behind than either store reads at once: one still held would leave the last query waiting.
     for (let i = 0; i < 12; i++) {
@@ -115,11 +115,8 @@ describe.each(all)("full answers on $name", (flavour) => {
   });
 
   it("stops reading the store while the client reads nothing, and ends the answer once it reads again", async () => {
-    const place = await flavour.freshStore();
-    const server = await testServer(place, [EIGHT]);
-    servers.push(server);
     // About 24 MB of text: several times what the sockets' buffers hold.
-    await fillTable(place, EIGHT, 100_000);
+    const server = await start(100_000);
     let handed = 0;
     const readRows = server.store.readRows.bind(server.store);
     vi.spyOn(server.store, "readRows").mockImplementation(async (cloudDbId) => {
