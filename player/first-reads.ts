@@ -12,6 +12,7 @@
 // event stream is always taken: it starts with the table's newest version.
 
 import { COUNT_VERSION_HEADER, tableOfPath } from "./cloud/client";
+import { browserClock, type FrameClock } from "./core/frames";
 
 /** What the loading script offers the player, as `window.__playerFirstReads`. */
 export interface PageFirstReads {
@@ -51,16 +52,9 @@ function versionOf(response: Response): { version: number; exact: boolean } | un
 /** The largest piece of an answer handed on in one task. */
 const PIECE_BYTES = 32 * 1024;
 
-/** Resolves in a new task (a message to itself: no timer's least delay). */
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    const { port1, port2 } = new MessageChannel();
-    port1.onmessage = () => {
-      port1.close();
-      resolve();
-    };
-    port2.postMessage(null);
-  });
+let clock: FrameClock | undefined;
+/** Resolves in a new task, with no timer's least delay. */
+const nextTask = () => (clock ??= browserClock()).nextTask();
 
 /**
  * The answer with its body handed on a piece per task. Much of an answer sent before the player
